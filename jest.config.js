@@ -1,0 +1,38 @@
+const expoTransform = require('jest-expo/jest-preset').transform;
+
+// ESM-only packages that must go through Babel as well.
+const esmPakete = ['@material/material-color-utilities', '@sinclair/typebox'];
+
+const nodeProjekt = (name, testMatch, extra = {}) => ({
+  displayName: name,
+  testEnvironment: 'node',
+  transform: expoTransform,
+  transformIgnorePatterns: [`node_modules/(?!(${esmPakete.join('|')})/)`],
+  testMatch,
+  rootDir: __dirname,
+  ...extra,
+});
+
+module.exports = {
+  testTimeout: 60000,
+  projects: [
+    nodeProjekt('daten', [
+      '<rootDir>/app/src/daten/**/*.test.ts',
+      '<rootDir>/app/src/plattform/**/*.test.ts',
+    ]),
+    nodeProjekt('server', [
+      '<rootDir>/server/src/**/*.test.ts',
+      '<rootDir>/protokoll/src/**/*.test.ts',
+    ]),
+    {
+      displayName: 'seiten',
+      preset: 'jest-expo',
+      rootDir: __dirname + '/app',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns: [
+        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons|@shopify/flash-list|${esmPakete.join('|')}))`,
+      ],
+    },
+    nodeProjekt('e2e', ['<rootDir>/e2e/**/*.test.ts']),
+  ],
+};

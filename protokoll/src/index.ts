@@ -1,0 +1,1 @@
+export const PROTOKOLL_VERSION = 1;
