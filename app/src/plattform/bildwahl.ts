@@ -1,0 +1,75 @@
+import * as ImagePicker from 'expo-image-picker';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
+import { verkleinertesMass } from './bildmass';
+
+export type Bildquelle = 'kamera' | 'galerie';
+
+/** Longest edge, in pixels, of a photo the app keeps. */
+export const BILD_GRENZE = 1600;
+/** JPEG quality, 0..1, of a kept photo. */
+export const BILD_QUALITAET = 0.8;
+
+/** The platform refused or failed to deliver an image. */
+export class BildwahlFehler extends Error {
+  constructor(
+    nachricht: string,
+    readonly code?: string,
+  ) {
+    super(nachricht);
+    this.name = 'BildwahlFehler';
+  }
+}
+
+function alsBildwahlFehler(fehler: unknown): BildwahlFehler {
+  if (fehler instanceof BildwahlFehler) return fehler;
+  const code =
+    typeof fehler === 'object' && fehler !== null && 'code' in fehler
+      ? String((fehler as { code: unknown }).code)
+      : undefined;
+  const nachricht = fehler instanceof Error ? fehler.message : '';
+  return new BildwahlFehler(nachricht, code);
+}
+
+async function kameraErlaubt(): Promise<void> {
+  const antwort = await ImagePicker.requestCameraPermissionsAsync();
+  if (!antwort.granted) {
+    throw new BildwahlFehler('Die Kamera ist nicht erlaubt.', 'E_KEINE_ERLAUBNIS');
+  }
+}
+
+/**
+ * Lets the user take or pick one photo. Resolves with the uri of a JPEG of at most
+ * BILD_GRENZE × BILD_GRENZE, or undefined when the user cancelled. Every platform
+ * failure becomes a BildwahlFehler carrying the platform's message and code.
+ */
+export async function bildWaehlen(quelle: Bildquelle): Promise<string | undefined> {
+  try {
+    const optionen: ImagePicker.ImagePickerOptions = {
+      mediaTypes: ['images'],
+      quality: BILD_QUALITAET,
+      allowsMultipleSelection: false,
+    };
+    if (quelle === 'kamera') await kameraErlaubt();
+    const ergebnis =
+      quelle === 'kamera'
+        ? await ImagePicker.launchCameraAsync(optionen)
+        : await ImagePicker.launchImageLibraryAsync(optionen);
+    const bild = ergebnis.canceled ? undefined : ergebnis.assets[0];
+    if (!bild) return undefined;
+
+    // The picker cannot bound the size itself, so large images are scaled here.
+    const mass = verkleinertesMass(bild.width, bild.height, BILD_GRENZE);
+    if (!mass) return bild.uri;
+    const kontext = ImageManipulator.manipulate(bild.uri);
+    kontext.resize({ width: mass.breite, height: mass.hoehe });
+    const gerendert = await kontext.renderAsync();
+    const gespeichert = await gerendert.saveAsync({
+      compress: BILD_QUALITAET,
+      format: SaveFormat.JPEG,
+    });
+    return gespeichert.uri;
+  } catch (fehler) {
+    throw alsBildwahlFehler(fehler);
+  }
+}
