@@ -19,6 +19,7 @@ module.exports = {
     nodeProjekt('daten', [
       '<rootDir>/app/src/daten/**/*.test.ts',
       '<rootDir>/app/src/plattform/**/*.test.ts',
+      '<rootDir>/app/src/seiten/**/*.test.ts',
     ]),
     nodeProjekt('server', [
       '<rootDir>/server/src/**/*.test.ts',
