@@ -1,0 +1,113 @@
+// A small HTTP proxy for tests: it forwards to the real server and injects network and
+// server faults for the requests a rule matches. Used only by tests.
+
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export type Stoerung =
+  | { art: 'haengen' }
+  | { art: 'trennen' }
+  | { art: 'abschneiden' }
+  | { art: 'antwort'; status: number; body: string; typ?: string };
+
+export interface Anfrage {
+  methode: string;
+  pfad: string;
+  kopf: http.IncomingHttpHeaders;
+}
+
+interface Regel {
+  passt: (a: Anfrage) => boolean;
+  stoerung: Stoerung;
+  uebrig: number;
+}
+
+export class TestProxy {
+  readonly anfragen: Anfrage[] = [];
+  private regeln: Regel[] = [];
+  private sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly server: http.Server,
+    private readonly ziel: URL,
+  ) {
+    server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+  }
+
+  static async starten(ziel: string): Promise<TestProxy> {
+    const server = http.createServer();
+    const proxy = new TestProxy(server, new URL(ziel));
+    server.on('request', (req, res) => proxy.bearbeiten(req, res));
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    return proxy;
+  }
+
+  get url(): string {
+    const { port } = this.server.address() as AddressInfo;
+    return `http://127.0.0.1:${port}`;
+  }
+
+  /** Injects `stoerung` into the next `anzahl` matching requests (all of them by default). */
+  regel(passt: (a: Anfrage) => boolean, stoerung: Stoerung, anzahl = Infinity): void {
+    this.regeln.push({ passt, stoerung, uebrig: anzahl });
+  }
+
+  regelnLoeschen(): void {
+    this.regeln = [];
+  }
+
+  async schliessen(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((ok) => this.server.close(() => ok()));
+  }
+
+  private bearbeiten(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const anfrage = { methode: req.method ?? 'GET', pfad: req.url ?? '/', kopf: req.headers };
+    this.anfragen.push(anfrage);
+    const regel = this.regeln.find((r) => r.uebrig > 0 && r.passt(anfrage));
+    if (!regel) {
+      this.weiterleiten(req, res);
+      return;
+    }
+    regel.uebrig -= 1;
+    const s = regel.stoerung;
+    req.resume();
+    switch (s.art) {
+      case 'haengen':
+        return;
+      case 'trennen':
+        req.socket.destroy();
+        return;
+      case 'abschneiden':
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '4000' });
+        res.write('{"orte": [');
+        setImmediate(() => req.socket.destroy());
+        return;
+      case 'antwort':
+        res.writeHead(s.status, { 'Content-Type': s.typ ?? 'application/json' });
+        res.end(s.body);
+        return;
+    }
+  }
+
+  private weiterleiten(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const weiter = http.request(
+      {
+        host: this.ziel.hostname,
+        port: this.ziel.port,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
+      (antwort) => {
+        res.writeHead(antwort.statusCode ?? 502, antwort.headers);
+        antwort.pipe(res);
+      },
+    );
+    weiter.on('error', () => res.destroy());
+    req.pipe(weiter);
+  }
+}

@@ -1,0 +1,102 @@
+// The HTTP client for Node (tests, benchmarks, tools), over the fetch built into Node.
+// One abort signal covers reading the upload file, the request and the whole answer body,
+// so a stalled transfer fails by the deadline instead of hanging the sync cycle.
+
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import {
+  type HttpAnfrage,
+  type HttpAntwort,
+  type HttpFehlerArt,
+  type HttpKlient,
+  HttpVerbindungsFehler,
+} from './http';
+
+const TLS_CODES = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'EPROTO',
+]);
+
+function fehlerCode(fehler: unknown): string | undefined {
+  let aktuell: unknown = fehler;
+  // undici wraps the socket error one or two levels deep in `cause`.
+  for (let tiefe = 0; tiefe < 4 && aktuell instanceof Error; tiefe++) {
+    const code = (aktuell as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    aktuell = aktuell.cause;
+  }
+  return undefined;
+}
+
+export function fehlerArtVon(fehler: unknown): HttpFehlerArt {
+  if (fehler instanceof Error && (fehler.name === 'TimeoutError' || fehler.name === 'AbortError')) {
+    return 'zeitlimit';
+  }
+  const code = fehlerCode(fehler);
+  if (code !== undefined) {
+    if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || TLS_CODES.has(code)) {
+      return 'tls';
+    }
+    if (code.startsWith('E') || code === 'UND_ERR_SOCKET' || code.startsWith('UND_ERR_CONNECT')) {
+      return 'socket';
+    }
+  }
+  return 'client';
+}
+
+function pfadAusUri(pfad: string): string {
+  return pfad.startsWith('file://') ? fileURLToPath(pfad) : pfad;
+}
+
+async function koerperBauen(
+  anfrage: HttpAnfrage,
+  signal: AbortSignal,
+): Promise<string | FormData | undefined> {
+  if (anfrage.datei) {
+    const { feld, pfad, dateiname, typ } = anfrage.datei;
+    const bytes = await readFile(pfadAusUri(pfad), { signal });
+    const form = new FormData();
+    form.append(feld, new Blob([bytes], { type: typ }), dateiname || basename(pfad));
+    return form;
+  }
+  return anfrage.json;
+}
+
+export function nodeHttpKlient(): HttpKlient {
+  return {
+    async senden(anfrage: HttpAnfrage): Promise<HttpAntwort> {
+      const signal = AbortSignal.timeout(anfrage.zeitlimitMs);
+      let body: string | FormData | undefined;
+      try {
+        body = await koerperBauen(anfrage, signal);
+      } catch (fehler) {
+        // A missing or unreadable file is the caller's problem, not the network's.
+        if (signal.aborted) throw new HttpVerbindungsFehler('zeitlimit', 'Zeitlimit überschritten');
+        throw fehler;
+      }
+      try {
+        const antwort = await fetch(anfrage.url, {
+          method: anfrage.methode,
+          headers: anfrage.kopfzeilen,
+          body,
+          signal,
+        });
+        const bytes = new Uint8Array(await antwort.arrayBuffer());
+        return { status: antwort.status, body: bytes };
+      } catch (fehler) {
+        const art = signal.aborted ? 'zeitlimit' : fehlerArtVon(fehler);
+        const text = fehler instanceof Error ? fehler.message : String(fehler);
+        throw new HttpVerbindungsFehler(art, text);
+      }
+    },
+  };
+}
