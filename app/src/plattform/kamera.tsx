@@ -7,6 +7,10 @@ import {
   type BarcodeType,
 } from 'expo-camera';
 
+import { barcodeLeserVorbereiten } from './barcodeLeser';
+
+barcodeLeserVorbereiten();
+
 /** Why the camera cannot show a picture. */
 export type KameraFehler =
   { art: 'verweigert' } | { art: 'sonstig'; name: string; meldung?: string };

@@ -1,0 +1,2 @@
+/** Prepares the barcode reader; the phone's scanner view needs nothing. */
+export function barcodeLeserVorbereiten(): void {}

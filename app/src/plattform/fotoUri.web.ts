@@ -1,0 +1,27 @@
+import { useEffect, useState } from 'react';
+
+import { anzeigeUri } from './dateien.web';
+
+/**
+ * The address an image element can show for a stored photo path, or undefined while it is
+ * being looked up or when the file is gone.
+ */
+export function useFotoUri(pfad: string | undefined): string | undefined {
+  const [stand, setStand] = useState<{ pfad: string; uri: string | undefined }>();
+  useEffect(() => {
+    if (!pfad) return;
+    let gilt = true;
+    anzeigeUri(pfad).then(
+      (uri) => {
+        if (gilt) setStand({ pfad, uri });
+      },
+      () => {
+        if (gilt) setStand({ pfad, uri: undefined });
+      },
+    );
+    return () => {
+      gilt = false;
+    };
+  }, [pfad]);
+  return pfad && stand?.pfad === pfad ? stand.uri : undefined;
+}

@@ -1,0 +1,62 @@
+// The HTTP client in the browser, over fetch. The browser reports every network failure as
+// the same TypeError (a refused connection, a bad certificate and a blocked cross-origin
+// request look alike), so all of them count as a failed exchange. The file of a multipart
+// upload is a path in the browser's private file system and is read from there.
+import { dateiAlsBlob } from './dateien.web';
+import { type HttpAnfrage, type HttpAntwort, type HttpKlient, HttpVerbindungsFehler } from './http';
+
+async function koerperBauen(anfrage: HttpAnfrage): Promise<string | FormData | undefined> {
+  if (anfrage.datei) {
+    const { feld, pfad, dateiname, typ } = anfrage.datei;
+    const inhalt = await dateiAlsBlob(pfad);
+    const form = new FormData();
+    form.append(feld, new Blob([inhalt], { type: typ }), dateiname);
+    return form;
+  }
+  return anfrage.json;
+}
+
+async function austauschen(
+  anfrage: HttpAnfrage,
+  body: string | FormData | undefined,
+  signal: AbortSignal,
+): Promise<HttpAntwort> {
+  let antwort: Response;
+  try {
+    antwort = await fetch(anfrage.url, {
+      method: anfrage.methode,
+      headers: anfrage.kopfzeilen,
+      body,
+      signal,
+      credentials: 'omit',
+    });
+  } catch (fehler) {
+    const text = fehler instanceof Error ? fehler.message : String(fehler);
+    throw new HttpVerbindungsFehler('socket', text);
+  }
+  return { status: antwort.status, body: new Uint8Array(await antwort.arrayBuffer()) };
+}
+
+export function geraetHttpKlient(): HttpKlient {
+  return {
+    async senden(anfrage: HttpAnfrage): Promise<HttpAntwort> {
+      // A file that cannot be read is not a network failure: that error goes up as it is.
+      const body = await koerperBauen(anfrage);
+      const steuerung = new AbortController();
+      const timer = setTimeout(() => steuerung.abort(), anfrage.zeitlimitMs);
+      try {
+        return await austauschen(anfrage, body, steuerung.signal);
+      } catch (fehler) {
+        if (steuerung.signal.aborted) {
+          throw new HttpVerbindungsFehler('zeitlimit', 'Zeitlimit überschritten');
+        }
+        if (fehler instanceof HttpVerbindungsFehler) throw fehler;
+        // The body broke off mid-way.
+        const text = fehler instanceof Error ? fehler.message : String(fehler);
+        throw new HttpVerbindungsFehler('socket', text);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,38 @@
+// expo-sqlite in the browser: its asynchronous API runs SQLite in a worker on the origin
+// private file system, which needs no cross-origin isolation (its synchronous API would).
+// The browser lets only one tab hold that file system's handles, and only secure pages have
+// it at all; both cases get a message a user can act on.
+import * as SQLite from 'expo-sqlite';
+import type { SqlErgebnis, SqlVerbindung, SqlZeile } from './plattform';
+
+function oeffnenFehler(fehler: unknown): Error {
+  const text = fehler instanceof Error ? fehler.message : String(fehler);
+  if (typeof window !== 'undefined' && !window.isSecureContext) {
+    return new Error(
+      'Kramo braucht im Browser eine sichere Adresse (https:// oder localhost), um Daten zu speichern.',
+    );
+  }
+  return new Error(
+    `Die Datenbank ließ sich nicht öffnen (ist Kramo schon in einem anderen Tab offen?): ${text}`,
+  );
+}
+
+export async function sqliteOeffnen(name: string): Promise<SqlVerbindung> {
+  let db: SQLite.SQLiteDatabase;
+  try {
+    db = await SQLite.openDatabaseAsync(name);
+  } catch (fehler) {
+    throw oeffnenFehler(fehler);
+  }
+  return {
+    async abfragen(sql, parameter): Promise<SqlZeile[]> {
+      return db.getAllAsync<SqlZeile>(sql, [...parameter]);
+    },
+    async ausfuehren(sql, parameter): Promise<SqlErgebnis> {
+      const ergebnis = await db.runAsync(sql, [...parameter]);
+      return { geaendert: ergebnis.changes, letzteId: ergebnis.lastInsertRowId };
+    },
+    skript: (sql) => db.execAsync(sql),
+    schliessen: () => db.closeAsync(),
+  };
+}
