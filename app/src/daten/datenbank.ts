@@ -1,0 +1,116 @@
+// The local file "kramo.db": its tables, its indexes and the upgrade from version 1.
+import type { Plattform } from '../plattform/plattform';
+import { type Db, type DbZugriff, mitVersionOeffnen } from './db';
+
+export type { Db, DbZugriff };
+
+export const DATEINAME = 'kramo.db';
+export const SCHEMA_VERSION = 2;
+
+// Version 1 had no location photos. Creating and upgrading both take the columns from this one
+// list, so a new file and an upgraded file end up with the same table.
+export const ORT_FOTO_SPALTEN = [
+  'foto_kennung TEXT',
+  'foto_lokal TEXT',
+  'foto_lokal_kennung TEXT',
+  'foto_aktion TEXT',
+] as const;
+
+export const TABELLEN = [
+  'kramo',
+  'orte',
+  'tags',
+  'gegenstaende',
+  'ausstehend',
+  'sync_fehler',
+] as const;
+export type Tabelle = (typeof TABELLEN)[number];
+
+function anlegeAnweisungen(): string[] {
+  return [
+    `CREATE TABLE kramo (
+  uuid TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  rolle TEXT NOT NULL,
+  darf_bearbeiten INTEGER NOT NULL,
+  cursor INTEGER NOT NULL DEFAULT 0
+)`,
+    `CREATE TABLE orte (
+  uuid TEXT PRIMARY KEY,
+  kramo TEXT NOT NULL,
+  name TEXT NOT NULL,
+  beschreibung TEXT NOT NULL DEFAULT '',
+  ueber TEXT,
+  code TEXT,
+  ${ORT_FOTO_SPALTEN.join(',\n  ')}
+)`,
+    'CREATE INDEX orte_kramo ON orte(kramo)',
+    'CREATE INDEX orte_code ON orte(code)',
+    `CREATE TABLE tags (
+  uuid TEXT PRIMARY KEY,
+  kramo TEXT NOT NULL,
+  name TEXT NOT NULL
+)`,
+    `CREATE TABLE gegenstaende (
+  uuid TEXT PRIMARY KEY,
+  kramo TEXT NOT NULL,
+  name TEXT NOT NULL,
+  beschreibung TEXT NOT NULL DEFAULT '',
+  menge INTEGER NOT NULL DEFAULT 1,
+  barcode TEXT NOT NULL DEFAULT '',
+  ort TEXT,
+  tags TEXT NOT NULL DEFAULT '[]',
+  foto_kennung TEXT,
+  foto_lokal TEXT,
+  foto_lokal_kennung TEXT,
+  foto_aktion TEXT,
+  erstellt_von TEXT,
+  geaendert TEXT
+)`,
+    'CREATE INDEX gegenstaende_kramo ON gegenstaende(kramo)',
+    'CREATE INDEX gegenstaende_barcode ON gegenstaende(barcode)',
+    `CREATE TABLE ausstehend (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kramo TEXT NOT NULL,
+  typ TEXT NOT NULL,
+  uuid TEXT NOT NULL,
+  geloescht INTEGER NOT NULL DEFAULT 0,
+  felder TEXT NOT NULL DEFAULT '{}'
+)`,
+    `CREATE TABLE sync_fehler (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  zeit TEXT NOT NULL,
+  text TEXT NOT NULL
+)`,
+  ];
+}
+
+export const Datenbank = {
+  /** Opens "kramo.db" of the platform, created or upgraded to version 2. */
+  async oeffnen(plattform: Pick<Plattform, 'datenbankOeffnen'>): Promise<Db> {
+    const verbindung = await plattform.datenbankOeffnen(DATEINAME);
+    try {
+      return await mitVersionOeffnen(verbindung, {
+        version: SCHEMA_VERSION,
+        anlegen: Datenbank._anlegen,
+        aktualisieren: Datenbank._aktualisieren,
+      });
+    } catch (fehler) {
+      await verbindung.schliessen().catch(() => undefined);
+      throw fehler;
+    }
+  },
+
+  async _anlegen(db: DbZugriff, _version: number): Promise<void> {
+    await db.stapel(anlegeAnweisungen().map((sql) => ({ sql })));
+  },
+
+  async _aktualisieren(db: DbZugriff, alteVersion: number, _neueVersion: number): Promise<void> {
+    if (alteVersion >= 2) return;
+    for (const spalte of ORT_FOTO_SPALTEN) {
+      await db.ausfuehren(`ALTER TABLE orte ADD COLUMN ${spalte}`);
+    }
+    // The next sync pulls every inventory from the start and so fills the new photo columns.
+    await db.ausfuehren('UPDATE kramo SET cursor = 0');
+  },
+};

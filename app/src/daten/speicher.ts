@@ -1,0 +1,283 @@
+// The one store of the app. A thin façade: it holds the state, and its operations hand the
+// work to pure functions (tree, search) and step modules (editing, sync). Pages read it; only
+// its operations write.
+import type { Plattform, Tresor, Zeitgeber } from '../plattform/plattform';
+import * as baum from './baum';
+import * as bearbeiten from './bearbeiten';
+import { Datenbank, type Db } from './datenbank';
+import { Gegenstand, KramoInfo, Ort, Tag } from './modelle';
+import * as suche from './suche';
+import type { UpdateInfo } from './update';
+import { sortiertNach } from './vergleich';
+
+export type { GegenstandEingabe, OrtEingabe } from './bearbeiten';
+
+/** The keys of the secure settings. */
+export const EINSTELLUNG = {
+  server: 'server',
+  token: 'token',
+  benutzer: 'benutzer',
+  dunkel: 'dunkel',
+  gross: 'gross',
+  kramoAktiv: 'kramo_aktiv',
+} as const;
+
+const ALLE_EINSTELLUNGEN = Object.values(EINSTELLUNG);
+
+export const SYNC_INTERVALL_MS = 120_000;
+export const SYNC_VERZOEGERUNG_MS = 2_000;
+
+export type Hoerer = () => void;
+
+export class Speicher {
+  readonly db: Db;
+  readonly tresor: Tresor;
+  server: string | undefined = undefined;
+  token: string | undefined = undefined;
+  benutzer: string | undefined = undefined;
+  kramoListe: readonly KramoInfo[] = [];
+  aktiv: KramoInfo | undefined = undefined;
+  dunkel = false;
+  grosseSchrift = false;
+  syncLaeuft = false;
+  offline = false;
+  letzterSync: Date | undefined = undefined;
+  anzahlAusstehend = 0;
+  syncMeldung: string | undefined = undefined;
+  orte: ReadonlyMap<string, Ort> = new Map();
+  tagVerzeichnis: Map<string, Tag> = new Map();
+  gegenstaende: readonly Gegenstand[] = [];
+  syncIntervall: Zeitgeber | undefined = undefined;
+  update: UpdateInfo | undefined = undefined;
+  syncVerzoegerung: Zeitgeber | undefined = undefined;
+
+  /** Counts the notifications; what `useSyncExternalStore` reads as the snapshot. */
+  stand = 0;
+  private readonly _hoerer = new Set<Hoerer>();
+
+  constructor(
+    db: Db,
+    readonly plattform: Plattform,
+  ) {
+    this.db = db;
+    this.tresor = plattform.tresor;
+  }
+
+  static async starten(plattform: Plattform): Promise<Speicher> {
+    const db = await Datenbank.oeffnen(plattform);
+    const speicher = new Speicher(db, plattform);
+    await speicher._laden();
+    return speicher;
+  }
+
+  // ---- change notification ------------------------------------------------------------
+
+  hinzufuegenHoerer(hoerer: Hoerer): void {
+    this._hoerer.add(hoerer);
+  }
+
+  entfernenHoerer(hoerer: Hoerer): void {
+    this._hoerer.delete(hoerer);
+  }
+
+  /** For `useSyncExternalStore(speicher.abonnieren, () => speicher.stand)`; stable identity. */
+  readonly abonnieren = (hoerer: Hoerer): (() => void) => {
+    this.hinzufuegenHoerer(hoerer);
+    return () => this.entfernenHoerer(hoerer);
+  };
+
+  benachrichtigen(): void {
+    this.stand++;
+    for (const hoerer of [...this._hoerer]) hoerer();
+  }
+
+  // ---- loading ------------------------------------------------------------------------
+
+  async _laden(): Promise<void> {
+    const werte = await this.tresor.alleLesen(ALLE_EINSTELLUNGEN);
+    this.server = werte.get(EINSTELLUNG.server);
+    this.token = werte.get(EINSTELLUNG.token);
+    this.benutzer = werte.get(EINSTELLUNG.benutzer);
+    this.dunkel = werte.get(EINSTELLUNG.dunkel) === '1';
+    this.grosseSchrift = werte.get(EINSTELLUNG.gross) === '1';
+    await this._kramoLaden(werte.get(EINSTELLUNG.kramoAktiv));
+    if (this.token !== undefined) this._syncPlanen();
+  }
+
+  async _kramoLaden(bevorzugt?: string): Promise<void> {
+    const zeilen = await this.db.abfragen('SELECT * FROM kramo ORDER BY name');
+    this.kramoListe = zeilen.map((z) => KramoInfo.ausZeile(z));
+    const gewuenscht = bevorzugt ?? this.aktiv?.uuid;
+    this.aktiv = this.kramoListe.find((k) => k.uuid === gewuenscht) ?? this.kramoListe[0];
+    await this._cacheNeu();
+  }
+
+  async _cacheNeu(): Promise<void> {
+    const k = this.aktiv?.uuid;
+    let orte = new Map<string, Ort>();
+    let tags = new Map<string, Tag>();
+    let gegenstaende: Gegenstand[] = [];
+    if (k !== undefined) {
+      // Everything is read and checked before anything is replaced, so a bad row fails the
+      // load without leaving the caches half old and half new.
+      const ortZeilen = await this.db.abfragen('SELECT * FROM orte WHERE kramo = ?', [k]);
+      const tagZeilen = await this.db.abfragen('SELECT uuid, name FROM tags WHERE kramo = ?', [k]);
+      const gZeilen = await this.db.abfragen('SELECT * FROM gegenstaende WHERE kramo = ?', [k]);
+      orte = new Map(ortZeilen.map((z) => [z.uuid as string, Ort.ausZeile(z)]));
+      tags = new Map(tagZeilen.map((z) => [z.uuid as string, Tag.ausZeile(z)]));
+      gegenstaende = sortiertNach(
+        gZeilen.map((z) => Gegenstand.ausZeile(z)),
+        (g) => g.name,
+      );
+    }
+    let ausstehend = await this.db.anzahl('SELECT COUNT(*) FROM ausstehend');
+    for (const tabelle of ['gegenstaende', 'orte']) {
+      ausstehend += await this.db.anzahl(
+        `SELECT COUNT(*) FROM ${tabelle} WHERE foto_aktion IS NOT NULL`,
+      );
+    }
+    this.orte = orte;
+    this.tagVerzeichnis = tags;
+    this.gegenstaende = gegenstaende;
+    this.anzahlAusstehend = ausstehend;
+    this.benachrichtigen();
+  }
+
+  // ---- settings -----------------------------------------------------------------------
+
+  async kramoWechseln(uuid: string): Promise<void> {
+    await this.tresor.schreiben(EINSTELLUNG.kramoAktiv, uuid);
+    await this._kramoLaden(uuid);
+  }
+
+  async dunkelSetzen(wert: boolean): Promise<void> {
+    this.dunkel = wert;
+    this.benachrichtigen();
+    await this.tresor.schreiben(EINSTELLUNG.dunkel, wert ? '1' : '0');
+  }
+
+  async grosseSchriftSetzen(wert: boolean): Promise<void> {
+    this.grosseSchrift = wert;
+    this.benachrichtigen();
+    await this.tresor.schreiben(EINSTELLUNG.gross, wert ? '1' : '0');
+  }
+
+  // ---- cache accessors ----------------------------------------------------------------
+
+  get tags(): Tag[] {
+    return sortiertNach(this.tagVerzeichnis.values(), (t) => t.name);
+  }
+
+  gegenstand(uuid: string): Gegenstand | undefined {
+    return this.gegenstaende.find((g) => g.uuid === uuid);
+  }
+
+  ort(uuid: string | undefined): Ort | undefined {
+    return uuid === undefined ? undefined : this.orte.get(uuid);
+  }
+
+  tag(uuid: string): Tag | undefined {
+    return this.tagVerzeichnis.get(uuid);
+  }
+
+  // ---- location tree ------------------------------------------------------------------
+
+  ortKette(uuid: string | undefined): Ort[] {
+    return baum.ortKette(this.orte, uuid);
+  }
+
+  pfad(uuid: string | undefined): string {
+    return baum.pfad(this.orte, uuid);
+  }
+
+  orteMitPfad(): baum.OrtMitPfad[] {
+    return baum.orteMitPfad(this.orte);
+  }
+
+  unterorte(uuid: string | undefined): Ort[] {
+    return baum.unterorte(this.orte, uuid);
+  }
+
+  nachfahren(uuid: string): Set<string> {
+    return baum.nachfahren(this.orte, uuid);
+  }
+
+  anzahlIn(uuid: string, { mitUnterorten = false }: { mitUnterorten?: boolean } = {}): number {
+    return baum.anzahlIn(this.orte, this.gegenstaende, uuid, mitUnterorten);
+  }
+
+  baumZeilen(offen: ReadonlySet<string>): baum.BaumZeile[] {
+    return baum.baumZeilen(this.orte, offen);
+  }
+
+  // ---- search -------------------------------------------------------------------------
+
+  suchen(text: string): Gegenstand[] {
+    return suche.suchen(this.gegenstaende, this.orte, this.tagVerzeichnis, text);
+  }
+
+  mitBarcode(code: string): Gegenstand[] {
+    return suche.mitBarcode(this.gegenstaende, code);
+  }
+
+  ortPerCode(code: string): Ort | undefined {
+    return suche.ortPerCode(this.orte, code);
+  }
+
+  // ---- local editing ------------------------------------------------------------------
+
+  gegenstandSpeichern(eingabe: bearbeiten.GegenstandEingabe): Promise<string> {
+    return bearbeiten.gegenstandSpeichern(this, eingabe);
+  }
+
+  ortSpeichern(eingabe: bearbeiten.OrtEingabe): Promise<string> {
+    return bearbeiten.ortSpeichern(this, eingabe);
+  }
+
+  gegenstandLoeschen(uuid: string): Promise<void> {
+    return bearbeiten.gegenstandLoeschen(this, uuid);
+  }
+
+  ortLoeschen(uuid: string): Promise<void> {
+    return bearbeiten.ortLoeschen(this, uuid);
+  }
+
+  /** Refreshes the caches, notifies, and asks for a sync in 2 seconds. */
+  async _nachAenderung(): Promise<void> {
+    await this._cacheNeu();
+    this._syncVerzoegern(SYNC_VERZOEGERUNG_MS);
+  }
+
+  /** (Re)sets the one-shot sync timer; a burst of calls leads to one sync. */
+  _syncVerzoegern(ms: number): void {
+    const uhr = this.plattform.uhr;
+    if (this.syncVerzoegerung !== undefined) uhr.clearTimeout(this.syncVerzoegerung);
+    this.syncVerzoegerung = uhr.setTimeout(() => {
+      this.syncVerzoegerung = undefined;
+      void this.synchronisieren();
+    }, ms);
+  }
+
+  /** Deletes a file; a file that cannot be deleted is of no further concern. */
+  async _dateiLoeschen(pfad: string): Promise<void> {
+    try {
+      await this.plattform.dateien.loeschen(pfad);
+    } catch {
+      // already gone or not ours to delete
+    }
+  }
+
+  // ---- sync ---------------------------------------------------------------------------
+
+  /** Starts the periodic sync and one run right after the current step. */
+  _syncPlanen(): void {
+    const uhr = this.plattform.uhr;
+    if (this.syncIntervall !== undefined) uhr.clearInterval(this.syncIntervall);
+    this.syncIntervall = uhr.setInterval(() => void this.synchronisieren(), SYNC_INTERVALL_MS);
+    queueMicrotask(() => void this.synchronisieren());
+  }
+
+  async synchronisieren(): Promise<void> {
+    if (this.syncLaeuft || this.token === undefined || this.server === undefined) return;
+  }
+}

@@ -1,0 +1,137 @@
+// Builds a store on a fresh temporary folder through the real start-up path (real SQLite
+// file, real settings file). For tests, benchmarks and tools only.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type NodeErsatz, nodePlattform } from '../plattform/node';
+import type { Plattform } from '../plattform/plattform';
+import { Datenbank, type Db } from './datenbank';
+import { EINSTELLUNG, Speicher } from './speicher';
+
+export interface TestKramo {
+  uuid: string;
+  name: string;
+  rolle?: string;
+  darfBearbeiten?: boolean;
+  cursor?: number;
+}
+
+export const TEST_KRAMO: TestKramo = {
+  uuid: '00000000-0000-4000-8000-000000000001',
+  name: 'Werkstatt',
+  rolle: 'besitzer',
+  darfBearbeiten: true,
+};
+
+export interface TestAnmeldung {
+  server?: string;
+  token?: string;
+  benutzer?: string;
+}
+
+export interface TestOptionen {
+  /** Rows of table `kramo` before loading; default one editable inventory, TEST_KRAMO. */
+  kramo?: readonly TestKramo[];
+  /** Stores server, token and user name before loading, so the store starts signed in. */
+  angemeldet?: TestAnmeldung | boolean;
+  /** Further secure settings before loading ("kramo_aktiv", "dunkel", …). */
+  einstellungen?: Readonly<Record<string, string>>;
+  /** Platform parts to replace (a clock, an HTTP client). */
+  ersatz?: NodeErsatz;
+  /** An existing folder, to start again on the same files. */
+  verzeichnis?: string;
+}
+
+export interface TestUmgebung {
+  speicher: Speicher;
+  plattform: Plattform;
+  verzeichnis: string;
+  db: Db;
+  /** Stops the store's timers and closes the database; the folder stays. */
+  beenden(): Promise<void>;
+  /** `beenden`, then deletes the folder. */
+  aufraeumen(): Promise<void>;
+}
+
+export function tempVerzeichnis(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'kramo-test-'));
+}
+
+export const TEST_ANMELDUNG: Required<TestAnmeldung> = {
+  server: 'http://127.0.0.1:9',
+  token: 'test-token',
+  benutzer: 'erika',
+};
+
+export async function testSpeicher(optionen: TestOptionen = {}): Promise<TestUmgebung> {
+  const verzeichnis = optionen.verzeichnis ?? tempVerzeichnis();
+  const plattform = nodePlattform(verzeichnis, optionen.ersatz);
+  if (optionen.angemeldet) {
+    const anmeldung = {
+      ...TEST_ANMELDUNG,
+      ...(optionen.angemeldet === true ? {} : optionen.angemeldet),
+    };
+    await plattform.tresor.schreiben(EINSTELLUNG.server, anmeldung.server);
+    await plattform.tresor.schreiben(EINSTELLUNG.token, anmeldung.token);
+    await plattform.tresor.schreiben(EINSTELLUNG.benutzer, anmeldung.benutzer);
+  }
+  for (const [schluessel, wert] of Object.entries(optionen.einstellungen ?? {})) {
+    await plattform.tresor.schreiben(schluessel, wert);
+  }
+  const db = await Datenbank.oeffnen(plattform);
+  for (const k of optionen.kramo ?? (optionen.verzeichnis ? [] : [TEST_KRAMO])) {
+    await db.einfuegen('kramo', {
+      uuid: k.uuid,
+      name: k.name,
+      rolle: k.rolle ?? 'mitglied',
+      darf_bearbeiten: k.darfBearbeiten === false ? 0 : 1,
+      cursor: k.cursor ?? 0,
+    });
+  }
+  const speicher = new Speicher(db, plattform);
+  await speicher._laden();
+  let beendet = false;
+  const beenden = async () => {
+    if (beendet) return;
+    beendet = true;
+    const uhr = plattform.uhr;
+    if (speicher.syncIntervall !== undefined) uhr.clearInterval(speicher.syncIntervall);
+    if (speicher.syncVerzoegerung !== undefined) uhr.clearTimeout(speicher.syncVerzoegerung);
+    speicher.syncIntervall = undefined;
+    speicher.syncVerzoegerung = undefined;
+    await db.schliessen();
+  };
+  return {
+    speicher,
+    plattform,
+    verzeichnis,
+    db,
+    beenden,
+    async aufraeumen() {
+      await beenden();
+      rmSync(verzeichnis, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One row of the queue, with `felder` decoded. */
+export interface AusstehendZeile {
+  id: number;
+  kramo: string;
+  typ: string;
+  uuid: string;
+  geloescht: number;
+  felder: Record<string, unknown>;
+}
+
+export async function ausstehendLesen(db: Db): Promise<AusstehendZeile[]> {
+  const zeilen = await db.abfragen('SELECT * FROM ausstehend ORDER BY id');
+  return zeilen.map((z) => ({
+    id: z.id as number,
+    kramo: z.kramo as string,
+    typ: z.typ as string,
+    uuid: z.uuid as string,
+    geloescht: z.geloescht as number,
+    felder: JSON.parse(z.felder as string) as Record<string, unknown>,
+  }));
+}

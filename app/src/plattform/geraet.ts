@@ -1,0 +1,20 @@
+// The platform bundle on the phone. Each native concern sits in its own module so that a web
+// twin (`*.web.ts`) can replace it alone.
+import { geraetDateien } from './dateien';
+import { geraetHttpKlient } from './http.geraet';
+import type { Plattform } from './plattform';
+import { sqliteOeffnen } from './sqlite';
+import { geraetTresor } from './tresor';
+import { systemUhr } from './uhr';
+import { uuidNeu } from './zufall';
+
+export function geraetPlattform(): Plattform {
+  return {
+    datenbankOeffnen: sqliteOeffnen,
+    tresor: geraetTresor,
+    dateien: geraetDateien,
+    http: geraetHttpKlient(),
+    uuid: uuidNeu,
+    uhr: systemUhr,
+  };
+}
