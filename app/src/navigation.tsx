@@ -1,0 +1,151 @@
+// One stack for the whole app. There are no named routes: a page is pushed by the page that
+// opens it, with its component and props kept in a table here, and the route only carries the
+// key into that table. A page that yields a value hands it back through `useSchliessen`.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import {
+  StackActions,
+  useNavigation as useNavigationRoh,
+  type RouteProp,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationProp,
+} from '@react-navigation/native-stack';
+
+export type StapelParameter = {
+  Wurzel: undefined;
+  Seite: { schluessel: string };
+};
+
+export type Navigation = NativeStackNavigationProp<StapelParameter>;
+
+interface Eintrag {
+  Seite: ComponentType<object>;
+  props: object;
+  aufloesen: (wert: unknown) => void;
+  erledigt: boolean;
+}
+
+const _eintraege = new Map<string, Eintrag>();
+let _zaehler = 0;
+
+/** The stack's navigation object, for `oeffnen` and going back. */
+export function useNavigation(): Navigation {
+  return useNavigationRoh<Navigation>();
+}
+
+/**
+ * Pushes `Seite` with `props` and resolves with the value the page yields when it closes, or
+ * `undefined` when it is left any other way (back arrow, back key, a pop from elsewhere).
+ */
+export function oeffnen<T = void, P extends object = Record<string, never>>(
+  navigation: Navigation,
+  Seite: ComponentType<P>,
+  props: P,
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((aufloesen) => {
+    _zaehler += 1;
+    const schluessel = `seite-${_zaehler}`;
+    _eintraege.set(schluessel, {
+      Seite: Seite as ComponentType<object>,
+      props,
+      aufloesen: aufloesen as (wert: unknown) => void,
+      erledigt: false,
+    });
+    navigation.dispatch(StackActions.push('Seite', { schluessel }));
+  });
+}
+
+/** Back to the first page of the stack. */
+export function zumAnfang(navigation: Navigation): void {
+  if (navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
+}
+
+type Schliessen = (wert: unknown) => void;
+
+const SchliessenKontext = createContext<Schliessen | null>(null);
+
+/** Closes the calling page and hands `wert` to whoever awaited `oeffnen`. */
+export function useSchliessen<T>(): (wert: T) => void {
+  const schliessen = useContext(SchliessenKontext);
+  if (!schliessen) throw new Error('useSchliessen außerhalb einer geöffneten Seite');
+  return schliessen as (wert: T) => void;
+}
+
+/**
+ * Whether the calling page is still part of the screen. A page asks this after every wait
+ * before it acts on the result, because the user may have left it meanwhile.
+ */
+export function useAngezeigt(): () => boolean {
+  const angezeigt = useRef(false);
+  useEffect(() => {
+    angezeigt.current = true;
+    return () => {
+      angezeigt.current = false;
+    };
+  }, []);
+  return useCallback(() => angezeigt.current, []);
+}
+
+function GeoeffneteSeite({
+  route,
+  navigation,
+}: {
+  route: RouteProp<StapelParameter, 'Seite'>;
+  navigation: Navigation;
+}) {
+  const { schluessel } = route.params;
+  const eintrag = _eintraege.get(schluessel);
+
+  useEffect(() => {
+    return () => {
+      const e = _eintraege.get(schluessel);
+      _eintraege.delete(schluessel);
+      if (e && !e.erledigt) {
+        e.erledigt = true;
+        e.aufloesen(undefined);
+      }
+    };
+  }, [schluessel]);
+
+  const schliessen = useMemo<Schliessen>(
+    () => (wert) => {
+      const e = _eintraege.get(schluessel);
+      if (!e || e.erledigt) return;
+      e.erledigt = true;
+      // Pop first: a caller that pushes the next page on the result must find this one gone.
+      navigation.goBack();
+      e.aufloesen(wert);
+    },
+    [navigation, schluessel],
+  );
+
+  if (!eintrag) return null;
+  const { Seite, props } = eintrag;
+  return (
+    <SchliessenKontext.Provider value={schliessen}>
+      <Seite {...props} />
+    </SchliessenKontext.Provider>
+  );
+}
+
+const Stapel = createNativeStackNavigator<StapelParameter>();
+
+/** The stack with `wurzel` as its first page. Pages draw their own top bar. */
+export function Stapelnavigation({ wurzel }: { wurzel: () => ReactNode }) {
+  return (
+    <Stapel.Navigator screenOptions={{ headerShown: false }}>
+      <Stapel.Screen name="Wurzel">{wurzel}</Stapel.Screen>
+      <Stapel.Screen name="Seite" component={GeoeffneteSeite} />
+    </Stapel.Navigator>
+  );
+}

@@ -1,0 +1,108 @@
+// Paper's controls with the app's fixed settings: filled and outlined buttons at least 64 × 52
+// with a 17-point label, outlined text fields, and list rows with 10 above and below. Paper
+// takes these sizes from its own constants, not from the theme, so they are applied here.
+import type { ComponentProps, ComponentPropsWithRef, ReactNode } from 'react';
+import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Appbar, Button, List, TextInput } from 'react-native-paper';
+
+import { useNavigation } from '../navigation';
+import { stilSkalieren, useSchriftFaktor } from './schrift';
+
+type KnopfProps = ComponentProps<typeof Button>;
+
+/** Size of the label of filled and outlined buttons, before large text. */
+export const KNOPF_SCHRIFT = 17;
+
+export function Knopf({ mode = 'text', contentStyle, labelStyle, ...rest }: KnopfProps) {
+  const faktor = useSchriftFaktor();
+  const gross = mode === 'contained' || mode === 'outlined';
+  const label = StyleSheet.flatten(labelStyle) as TextStyle | undefined;
+  return (
+    <Button
+      {...rest}
+      mode={mode}
+      contentStyle={gross ? [stile.grosserKnopf, contentStyle] : contentStyle}
+      labelStyle={
+        gross
+          ? stilSkalieren(label, faktor, KNOPF_SCHRIFT)
+          : label?.fontSize !== undefined
+            ? stilSkalieren(label, faktor, undefined)
+            : labelStyle
+      }
+    />
+  );
+}
+
+type EingabeProps = ComponentPropsWithRef<typeof TextInput>;
+
+/** Paper's text field draws its text at 16 points unless told otherwise. */
+const EINGABE_SCHRIFT = 16;
+
+export function Eingabefeld({ style, ...rest }: EingabeProps) {
+  const faktor = useSchriftFaktor();
+  const flach = StyleSheet.flatten(style) as TextStyle | undefined;
+  return (
+    <TextInput mode="outlined" {...rest} style={stilSkalieren(flach, faktor, EINGABE_SCHRIFT)} />
+  );
+}
+
+type ZeilenProps = ComponentProps<typeof List.Item>;
+
+// Paper's own sizes for a row's title and description.
+const TITEL_SCHRIFT = 16;
+const BESCHREIBUNG_SCHRIFT = 14;
+
+export function Listenzeile({ style, titleStyle, descriptionStyle, ...rest }: ZeilenProps) {
+  const faktor = useSchriftFaktor();
+  return (
+    <List.Item
+      {...rest}
+      style={[stile.zeile, style as StyleProp<ViewStyle>]}
+      titleStyle={stilSkalieren(
+        StyleSheet.flatten(titleStyle) as TextStyle | undefined,
+        faktor,
+        TITEL_SCHRIFT,
+      )}
+      descriptionStyle={stilSkalieren(
+        StyleSheet.flatten(descriptionStyle) as TextStyle | undefined,
+        faktor,
+        BESCHREIBUNG_SCHRIFT,
+      )}
+    />
+  );
+}
+
+/** Vertical room a list row keeps above and below its content. */
+export const ZEILEN_ABSTAND = 10;
+
+interface KopfleisteProps {
+  titel?: string;
+  /** Action buttons at the end (Appbar.Action, Menu, …). */
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  /** Colour of the back arrow and the title. */
+  farbe?: string;
+}
+
+/** A page's top bar, with a back arrow whenever there is a page to go back to. */
+export function Kopfleiste({ titel, children, style, farbe }: KopfleisteProps) {
+  const navigation = useNavigation();
+  return (
+    <Appbar.Header style={style}>
+      {navigation.canGoBack() && (
+        <Appbar.BackAction
+          color={farbe}
+          accessibilityLabel="Zurück"
+          onPress={() => navigation.goBack()}
+        />
+      )}
+      <Appbar.Content title={titel ?? ''} color={farbe} />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+const stile = StyleSheet.create({
+  grosserKnopf: { minHeight: 52, minWidth: 64 },
+  zeile: { paddingVertical: ZEILEN_ABSTAND },
+});

@@ -1,0 +1,37 @@
+// Screen elements shared by several pages.
+export {
+  Eingabefeld,
+  Knopf,
+  Kopfleiste,
+  Listenzeile,
+  KNOPF_SCHRIFT,
+  ZEILEN_ABSTAND,
+} from './bausteine';
+export {
+  DateiPruefungGeben,
+  dekodierBreite,
+  FotoGross,
+  FotoVollbild,
+  FotoWahl,
+  Vorschaubild,
+  type DateiPruefung,
+} from './fotos';
+export {
+  MELDUNG_DAUER_MS,
+  RueckmeldungHost,
+  useBestaetigen,
+  useMeldung,
+  type Bestaetigen,
+  type Meldung,
+} from './rueckmeldung';
+export {
+  GROSSE_SCHRIFT,
+  SchriftFaktor,
+  Text,
+  useSchriftFaktor,
+  useSchriftgroesse,
+} from './schrift';
+export { SyncLeiste, syncLeisteInhalt } from './syncLeiste';
+export { TagChip } from './tagChip';
+export { _thema, schriftSkalieren, useThema, type Helligkeit, type KramoThema } from './thema';
+export { useSpeicher } from '../speicherScope';

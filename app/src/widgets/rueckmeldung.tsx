@@ -1,0 +1,143 @@
+// The bottom message and the yes/no question. Both are drawn once above the whole stack, so
+// that a page can ask or report and then close without taking its message along.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
+
+import { Knopf } from './bausteine';
+import { Text } from './schrift';
+import { useThema } from './thema';
+
+/** How long a bottom message stays. */
+export const MELDUNG_DAUER_MS = 4000;
+
+export type Meldung = (text: string, fehler?: boolean) => void;
+export type Bestaetigen = (frage: string, jaText: string, gefahr?: boolean) => Promise<boolean>;
+
+interface Rueckmeldung {
+  meldung: Meldung;
+  bestaetigen: Bestaetigen;
+}
+
+const RueckmeldungKontext = createContext<Rueckmeldung | null>(null);
+
+function useRueckmeldung(): Rueckmeldung {
+  const r = useContext(RueckmeldungKontext);
+  if (!r) throw new Error('Keine Rückmeldung über der Seite');
+  return r;
+}
+
+/** Shows `text` at the bottom for four seconds, replacing a message still showing. */
+export function useMeldung(): Meldung {
+  return useRueckmeldung().meldung;
+}
+
+/** Asks `frage`; true only when the user confirms with `jaText`. */
+export function useBestaetigen(): Bestaetigen {
+  return useRueckmeldung().bestaetigen;
+}
+
+interface Nachricht {
+  nr: number;
+  text: string;
+  fehler: boolean;
+}
+
+interface Frage {
+  frage: string;
+  jaText: string;
+  gefahr: boolean;
+  antworten: (ja: boolean) => void;
+}
+
+export function RueckmeldungHost({ children }: { children: ReactNode }) {
+  const thema = useThema();
+  const [nachricht, setNachricht] = useState<Nachricht | null>(null);
+  const [frage, setFrage] = useState<Frage | null>(null);
+  const zaehler = useRef(0);
+
+  const meldung = useCallback<Meldung>((text, fehler = false) => {
+    zaehler.current += 1;
+    setNachricht({ nr: zaehler.current, text, fehler });
+  }, []);
+
+  const offen = useRef<Frage | null>(null);
+  const bestaetigen = useCallback<Bestaetigen>(
+    (text, jaText, gefahr = false) =>
+      new Promise<boolean>((aufloesen) => {
+        // A question still open when the next one comes counts as not confirmed.
+        offen.current?.antworten(false);
+        let beantwortet = false;
+        const f: Frage = {
+          frage: text,
+          jaText,
+          gefahr,
+          antworten: (ja) => {
+            if (beantwortet) return;
+            beantwortet = true;
+            if (offen.current === f) {
+              offen.current = null;
+              setFrage(null);
+            }
+            aufloesen(ja);
+          },
+        };
+        offen.current = f;
+        setFrage(f);
+      }),
+    [],
+  );
+
+  const wert = useMemo(() => ({ meldung, bestaetigen }), [meldung, bestaetigen]);
+
+  return (
+    <RueckmeldungKontext.Provider value={wert}>
+      {children}
+      <Portal>
+        {frage && (
+          <Dialog visible onDismiss={() => frage.antworten(false)}>
+            <Dialog.Title>{frage.frage}</Dialog.Title>
+            <Dialog.Actions>
+              <Button onPress={() => frage.antworten(false)}>Abbrechen</Button>
+              <Knopf
+                mode="contained"
+                buttonColor={frage.gefahr ? thema.colors.error : undefined}
+                textColor={frage.gefahr ? thema.colors.onError : undefined}
+                onPress={() => frage.antworten(true)}
+              >
+                {frage.jaText}
+              </Knopf>
+            </Dialog.Actions>
+          </Dialog>
+        )}
+      </Portal>
+      <Portal>
+        {nachricht && (
+          // A new key per message: the old one goes at once and the new one gets its own timer.
+          <Snackbar
+            key={nachricht.nr}
+            visible
+            duration={MELDUNG_DAUER_MS}
+            onDismiss={() => setNachricht((n) => (n?.nr === nachricht.nr ? null : n))}
+            style={nachricht.fehler ? { backgroundColor: thema.colors.error } : undefined}
+          >
+            <Text
+              style={{
+                color: nachricht.fehler ? thema.colors.onError : thema.colors.inverseOnSurface,
+              }}
+            >
+              {nachricht.text}
+            </Text>
+          </Snackbar>
+        )}
+      </Portal>
+    </RueckmeldungKontext.Provider>
+  );
+}
