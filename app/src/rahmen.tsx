@@ -3,7 +3,11 @@
 import { useMemo, type ReactNode } from 'react';
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { Stapelnavigation } from './navigation';
 import { Statusleiste } from './plattform/statusleiste';
@@ -40,10 +44,13 @@ const titel = { formatter: () => 'Kramo' };
 export function Rahmen({
   wurzel,
   dateiPruefung,
+  masse = initialWindowMetrics,
 }: {
   /** The first page of the stack. */
   wurzel: () => ReactNode;
   dateiPruefung: DateiPruefung;
+  /** Screen size and insets before the first layout; the platform's unless given. */
+  masse?: Metrics | null;
 }) {
   const speicher = useSpeicher();
   const { dunkel, grosseSchrift } = speicher;
@@ -54,7 +61,7 @@ export function Rahmen({
   );
   const navThema = useMemo(() => navigationsThema(thema), [thema]);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={masse}>
       <PaperProvider theme={thema}>
         <SchriftFaktor faktor={faktor}>
           <DateiPruefungGeben pruefen={dateiPruefung}>
