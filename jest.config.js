@@ -34,6 +34,20 @@ module.exports = {
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons|@shopify/flash-list|${esmPakete.join('|')}))`,
       ],
     },
-    nodeProjekt('e2e', ['<rootDir>/e2e/**/*.test.ts']),
+    // Browser tests hand functions to page.evaluate, which runs their source in the page:
+    // only TypeScript and modules are compiled, so no helper of the test's own is referenced.
+    nodeProjekt('e2e', ['<rootDir>/e2e/**/*.test.ts'], {
+      transform: {
+        '\\.ts$': [
+          'babel-jest',
+          {
+            configFile: false,
+            babelrc: false,
+            presets: ['@babel/preset-typescript'],
+            plugins: ['@babel/plugin-transform-modules-commonjs'],
+          },
+        ],
+      },
+    }),
   ],
 };

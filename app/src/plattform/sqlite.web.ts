@@ -12,9 +12,14 @@ function oeffnenFehler(fehler: unknown): Error {
       'Kramo braucht im Browser eine sichere Adresse (https:// oder localhost), um Daten zu speichern.',
     );
   }
-  return new Error(
-    `Die Datenbank ließ sich nicht öffnen (ist Kramo schon in einem anderen Tab offen?): ${text}`,
-  );
+  // The first open in a second tab fails on the held handles, later ones on the VFS that
+  // could not start because of it.
+  if (/Access Handle|NoModificationAllowed|Invalid VFS state/i.test(text)) {
+    return new Error(
+      'Kramo ist in diesem Browser schon in einem anderen Tab geöffnet. Bitte diesen Tab schließen und dort weiterarbeiten.',
+    );
+  }
+  return new Error(`Die Datenbank ließ sich nicht öffnen: ${text}`);
 }
 
 export async function sqliteOeffnen(name: string): Promise<SqlVerbindung> {

@@ -1,0 +1,6 @@
+// Bundles the app's browser platform modules on their own, for the browser tests.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('wasm');
+module.exports = config;
