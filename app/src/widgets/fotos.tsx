@@ -16,6 +16,7 @@ import { Icon } from 'react-native-paper';
 
 import { useAngezeigt, useNavigation, oeffnen } from '../navigation';
 import { bildWaehlen, BildwahlFehler, type Bildquelle } from '../plattform/bildwahl';
+import { useFotoUri } from '../plattform/fotoUri';
 import { Knopf, Kopfleiste } from './bausteine';
 import { useMeldung } from './rueckmeldung';
 import { useThema } from './thema';
@@ -37,8 +38,10 @@ export function DateiPruefungGeben({
 
 function useVorhandeneDatei(datei: string | undefined | null): string | undefined {
   const pruefen = useContext(DateiPruefungKontext);
+  // In the browser a stored path is not an address an image can load; the platform maps it.
+  const uri = useFotoUri(datei && pruefen?.(datei) ? datei : undefined);
   if (!pruefen) throw new Error('Keine Dateiprüfung über dem Foto');
-  return datei && pruefen(datei) ? datei : undefined;
+  return uri;
 }
 
 /** Pixel width a thumbnail of `groesse` decodes its image at: three per logical pixel. */
