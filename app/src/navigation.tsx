@@ -23,7 +23,7 @@ import {
 
 export type StapelParameter = {
   Wurzel: undefined;
-  Seite: { schluessel: string };
+  Seite: { schluessel: string; blatt?: boolean };
 };
 
 export type Navigation = NativeStackNavigationProp<StapelParameter>;
@@ -51,18 +51,41 @@ export function oeffnen<T = void, P extends object = Record<string, never>>(
   navigation: Navigation,
   Seite: ComponentType<P>,
   props: P,
+  { blatt = false }: { blatt?: boolean } = {},
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((aufloesen) => {
-    _zaehler += 1;
-    const schluessel = `seite-${_zaehler}`;
-    _eintraege.set(schluessel, {
-      Seite: Seite as ComponentType<object>,
-      props,
-      aufloesen: aufloesen as (wert: unknown) => void,
-      erledigt: false,
-    });
-    navigation.dispatch(StackActions.push('Seite', { schluessel }));
+    const schluessel = _eintragen(Seite, props, aufloesen as (wert: unknown) => void);
+    navigation.dispatch(StackActions.push('Seite', { schluessel, blatt }));
   });
+}
+
+/**
+ * Puts `Seite` in place of the calling page: going back from it leads where the calling page
+ * led. Whoever awaited the calling page gets `undefined`.
+ */
+export function ersetzen<P extends object>(
+  navigation: Navigation,
+  Seite: ComponentType<P>,
+  props: P,
+): void {
+  const schluessel = _eintragen(Seite, props, () => {});
+  navigation.dispatch(StackActions.replace('Seite', { schluessel }));
+}
+
+function _eintragen<P extends object>(
+  Seite: ComponentType<P>,
+  props: P,
+  aufloesen: (wert: unknown) => void,
+): string {
+  _zaehler += 1;
+  const schluessel = `seite-${_zaehler}`;
+  _eintraege.set(schluessel, {
+    Seite: Seite as ComponentType<object>,
+    props,
+    aufloesen,
+    erledigt: false,
+  });
+  return schluessel;
 }
 
 /** Back to the first page of the stack. */
@@ -145,7 +168,14 @@ export function Stapelnavigation({ wurzel }: { wurzel: () => ReactNode }) {
   return (
     <Stapel.Navigator screenOptions={{ headerShown: false }}>
       <Stapel.Screen name="Wurzel">{wurzel}</Stapel.Screen>
-      <Stapel.Screen name="Seite" component={GeoeffneteSeite} />
+      <Stapel.Screen
+        name="Seite"
+        component={GeoeffneteSeite}
+        // A sheet is drawn by a page of its own that leaves the page below it visible.
+        options={({ route }) =>
+          route.params.blatt ? { presentation: 'transparentModal', animation: 'fade' } : {}
+        }
+      />
     </Stapel.Navigator>
   );
 }
