@@ -1,7 +1,12 @@
 const expoTransform = require('jest-expo/jest-preset').transform;
 
 // ESM-only packages that must go through Babel as well.
-const esmPakete = ['@material/material-color-utilities', '@sinclair/typebox', 'kysely'];
+const esmPakete = [
+  '@material/material-color-utilities',
+  '@sinclair/typebox',
+  'kysely',
+  'content-disposition',
+];
 
 const nodeProjekt = (name, testMatch, extra = {}) => ({
   displayName: name,
@@ -38,7 +43,7 @@ module.exports = {
     // only TypeScript and modules are compiled, so no helper of the test's own is referenced.
     nodeProjekt('e2e', ['<rootDir>/e2e/**/*.test.ts'], {
       transform: {
-        '\\.ts$': [
+        '\\.[jt]sx?$': [
           'babel-jest',
           {
             configFile: false,

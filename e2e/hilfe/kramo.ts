@@ -1,0 +1,81 @@
+// One browser session against the real server serving the real web export of the app.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  testServerStarten,
+  type TestServer,
+  type TestServerOptionen,
+} from '../../server/src/testhilfe';
+import { browserStarten, type BrowserOptionen } from './chromium';
+import { webExportSicherstellen } from './webExport';
+
+export interface KramoSitzung {
+  server: TestServer;
+  browser: Browser;
+  kontext: BrowserContext;
+  seite: Page;
+  /** Console errors and uncaught exceptions of every page of the session, in order. */
+  fehler: string[];
+  /** Another tab of the same browser profile, opened at the app. */
+  neueSeite(): Promise<Page>;
+  beenden(): Promise<void>;
+}
+
+export interface KramoOptionen extends BrowserOptionen {
+  server?: Omit<TestServerOptionen, 'webVerzeichnis'>;
+  /** Phone-sized by default. */
+  breite?: number;
+  hoehe?: number;
+}
+
+function beobachten(seite: Page, fehler: string[]): void {
+  seite.on('console', (nachricht) => {
+    if (nachricht.type() === 'error') fehler.push(nachricht.text());
+  });
+  seite.on('pageerror', (fehlerObjekt) => fehler.push(String(fehlerObjekt)));
+}
+
+export async function kramoStarten(optionen: KramoOptionen = {}): Promise<KramoSitzung> {
+  const webVerzeichnis = webExportSicherstellen();
+  const server = await testServerStarten({ ...optionen.server, webVerzeichnis });
+  let browser: Browser | undefined;
+  try {
+    browser = await browserStarten(optionen);
+    const kontext = await browser.newContext({
+      viewport: { width: optionen.breite ?? 400, height: optionen.hoehe ?? 860 },
+      deviceScaleFactor: 2,
+      locale: 'de-DE',
+      ...(optionen.kameraVideo ? { permissions: ['camera'] } : {}),
+    });
+    // Everything the app needs comes from its own server; nothing may leave the machine.
+    await kontext.route(
+      (url) => url.origin !== server.url,
+      (route) => route.abort(),
+    );
+    const fehler: string[] = [];
+    const neueSeite = async () => {
+      const seite = await kontext.newPage();
+      beobachten(seite, fehler);
+      await seite.goto(server.url);
+      return seite;
+    };
+    const seite = await neueSeite();
+    const b = browser;
+    return {
+      server,
+      browser: b,
+      kontext,
+      seite,
+      fehler,
+      neueSeite,
+      async beenden() {
+        await b.close();
+        await server.schliessen();
+      },
+    };
+  } catch (fehler) {
+    await browser?.close();
+    await server.schliessen();
+    throw fehler;
+  }
+}
