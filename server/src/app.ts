@@ -1,0 +1,67 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { FOTO_HOECHSTGROESSE } from 'kramo-protokoll';
+import { verbinden } from './db/verbinden';
+import { VORGABEN, type ServerEinstellungen } from './einstellungen';
+import { fehlerBehandeln, jsonAuchLeer } from './http/fehler';
+import './http/kontext';
+import { aenderungenRouten } from './routen/aenderungen';
+import { anmeldenRouten } from './routen/anmelden';
+import { fotoRouten } from './routen/fotos';
+import { kramoRouten } from './routen/kramo';
+import { webRouten } from './routen/web';
+
+export type { ServerEinstellungen } from './einstellungen';
+
+/** JSON-Körper bis 8 MiB: 1000 Änderungen mit langen Beschreibungen passen, mehr nicht. */
+const JSON_GRENZE = 8 * 1024 * 1024;
+
+/** Baut den Server samt Datenbankverbindung; `close()` schließt beides. */
+export async function serverBauen(
+  teilEinstellungen: Partial<ServerEinstellungen>,
+): Promise<FastifyInstance> {
+  const einstellungen: ServerEinstellungen = { ...VORGABEN, ...teilEinstellungen };
+  const verbindung = await verbinden(einstellungen);
+  const app = Fastify({
+    logger: einstellungen.protokollieren || process.env.KRAMO_LOG === '1',
+    bodyLimit: JSON_GRENZE,
+    // Behind a load balancer the client address comes from X-Forwarded-For only when asked to.
+    trustProxy: process.env.KRAMO_HINTER_PROXY === '1',
+  });
+  app.decorate('kramo', { db: verbindung.db, dialekt: verbindung.dialekt, einstellungen });
+  app.decorateRequest('benutzer', '');
+  app.decorateRequest('kramoUuid', '');
+  app.decorateRequest('rolle', 'leser');
+  app.addHook('onClose', async () => verbindung.schliessen());
+
+  fehlerBehandeln(app);
+  jsonAuchLeer(app);
+  await app.register(multipart, {
+    limits: { fileSize: FOTO_HOECHSTGROESSE, files: 1, parts: 4, fields: 2 },
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(anmeldenRouten);
+      await api.register(kramoRouten);
+      await api.register(aenderungenRouten);
+      await api.register(fotoRouten);
+    },
+    { prefix: '/api/v1' },
+  );
+
+  if (einstellungen.webVerzeichnis) {
+    await app.register(webRouten(einstellungen.webVerzeichnis));
+  }
+
+  app.setNotFoundHandler((anfrage, antwort) => {
+    const pfad = anfrage.url.split('?')[0];
+    const seitenpfad = pfad !== '/api' && !pfad.startsWith('/api/');
+    if (einstellungen.webVerzeichnis && seitenpfad && anfrage.method === 'GET') {
+      return antwort.type('text/html').sendFile('index.html');
+    }
+    return antwort.code(404).send({ fehler: 'Unbekannte Adresse.' });
+  });
+
+  return app;
+}

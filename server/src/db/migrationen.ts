@@ -1,0 +1,154 @@
+import { Kysely, sql } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import type { Datenbank } from './schema';
+
+export type Dialekt = 'sqlite' | 'postgres';
+
+function ersteFassung(dialekt: Dialekt): Migration {
+  const bytes = dialekt === 'postgres' ? sql`bytea` : sql`blob`;
+  const grosseZahl = dialekt === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('benutzer')
+        .addColumn('name', 'text', (s) => s.primaryKey())
+        .addColumn('passwort', 'text', (s) => s.notNull())
+        .addColumn('erstellt', 'text', (s) => s.notNull())
+        .execute();
+      await db.schema
+        .createTable('sitzungen')
+        .addColumn('token_hash', 'text', (s) => s.primaryKey())
+        .addColumn('benutzer', 'text', (s) =>
+          s.notNull().references('benutzer.name').onDelete('cascade'),
+        )
+        .addColumn('geraet', 'text', (s) => s.notNull())
+        .addColumn('erstellt', 'text', (s) => s.notNull())
+        .addColumn('zuletzt', 'text', (s) => s.notNull())
+        .execute();
+      await db.schema
+        .createTable('anmelde_fehlversuche')
+        .addColumn('id', dialekt === 'postgres' ? 'bigserial' : 'integer', (s) =>
+          dialekt === 'postgres' ? s.primaryKey() : s.primaryKey().autoIncrement(),
+        )
+        .addColumn('schluessel', 'text', (s) => s.notNull())
+        .addColumn('zeit', grosseZahl, (s) => s.notNull())
+        .execute();
+      await db.schema
+        .createIndex('anmelde_fehlversuche_schluessel')
+        .on('anmelde_fehlversuche')
+        .columns(['schluessel', 'zeit'])
+        .execute();
+      await db.schema
+        .createTable('kramo')
+        .addColumn('uuid', 'text', (s) => s.primaryKey())
+        .addColumn('name', 'text', (s) => s.notNull())
+        .addColumn('erstellt', 'text', (s) => s.notNull())
+        .execute();
+      await db.schema
+        .createTable('mitglieder')
+        .addColumn('kramo', 'text', (s) => s.notNull().references('kramo.uuid').onDelete('cascade'))
+        .addColumn('benutzer', 'text', (s) =>
+          s.notNull().references('benutzer.name').onDelete('cascade'),
+        )
+        .addColumn('rolle', 'text', (s) => s.notNull())
+        .addPrimaryKeyConstraint('mitglieder_pk', ['kramo', 'benutzer'])
+        .execute();
+      await db.schema
+        .createTable('zaehler')
+        .addColumn('name', 'text', (s) => s.primaryKey())
+        .addColumn('wert', grosseZahl, (s) => s.notNull())
+        .execute();
+      await db
+        .insertInto('zaehler' as never)
+        .values({ name: 'strom', wert: 0 } as never)
+        .execute();
+      await db.schema
+        .createTable('strom')
+        .addColumn('kramo', 'text', (s) => s.notNull())
+        .addColumn('typ', 'text', (s) => s.notNull())
+        .addColumn('uuid', 'text', (s) => s.notNull())
+        .addColumn('nummer', grosseZahl, (s) => s.notNull())
+        .addPrimaryKeyConstraint('strom_pk', ['kramo', 'typ', 'uuid'])
+        .execute();
+      await db.schema
+        .createIndex('strom_kramo_nummer')
+        .on('strom')
+        .columns(['kramo', 'nummer'])
+        .execute();
+      await db.schema
+        .createTable('orte')
+        .addColumn('uuid', 'text', (s) => s.primaryKey())
+        .addColumn('kramo', 'text', (s) => s.notNull())
+        .addColumn('name', 'text', (s) => s.notNull())
+        .addColumn('beschreibung', 'text', (s) => s.notNull().defaultTo(''))
+        .addColumn('ueber', 'text')
+        .addColumn('code', 'text', (s) => s.unique())
+        .addColumn('foto', 'text')
+        .addColumn('geloescht', 'integer', (s) => s.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('orte_kramo').on('orte').columns(['kramo', 'ueber']).execute();
+      await db.schema
+        .createTable('tags')
+        .addColumn('uuid', 'text', (s) => s.primaryKey())
+        .addColumn('kramo', 'text', (s) => s.notNull())
+        .addColumn('name', 'text', (s) => s.notNull())
+        .addColumn('name_klein', 'text', (s) => s.notNull())
+        .addColumn('geloescht', 'integer', (s) => s.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('tags_kramo_name')
+        .on('tags')
+        .columns(['kramo', 'name_klein'])
+        .execute();
+      await db.schema
+        .createTable('tag_aliase')
+        .addColumn('alias', 'text', (s) => s.primaryKey())
+        .addColumn('kramo', 'text', (s) => s.notNull())
+        .addColumn('ziel', 'text', (s) => s.notNull())
+        .execute();
+      await db.schema
+        .createTable('gegenstaende')
+        .addColumn('uuid', 'text', (s) => s.primaryKey())
+        .addColumn('kramo', 'text', (s) => s.notNull())
+        .addColumn('name', 'text', (s) => s.notNull())
+        .addColumn('beschreibung', 'text', (s) => s.notNull().defaultTo(''))
+        .addColumn('menge', grosseZahl, (s) => s.notNull().defaultTo(1))
+        .addColumn('barcode', 'text', (s) => s.notNull().defaultTo(''))
+        .addColumn('ort', 'text')
+        .addColumn('tags', 'text', (s) => s.notNull().defaultTo('[]'))
+        .addColumn('foto', 'text')
+        .addColumn('erstellt_von', 'text')
+        .addColumn('geaendert', 'text')
+        .addColumn('geloescht', 'integer', (s) => s.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('gegenstaende_kramo_ort')
+        .on('gegenstaende')
+        .columns(['kramo', 'ort'])
+        .execute();
+      await db.schema
+        .createTable('fotos')
+        .addColumn('kennung', 'text', (s) => s.primaryKey())
+        .addColumn('kramo', 'text', (s) => s.notNull())
+        .addColumn('typ', 'text', (s) => s.notNull())
+        .addColumn('daten', bytes, (s) => s.notNull())
+        .execute();
+    },
+  };
+}
+
+class Migrationen implements MigrationProvider {
+  constructor(private readonly dialekt: Dialekt) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_anfang': ersteFassung(this.dialekt) };
+  }
+}
+
+/** Bringt die Datenbank auf den neuesten Stand; mehrere Instanzen dürfen das gleichzeitig tun. */
+export async function migrieren(db: Kysely<Datenbank>, dialekt: Dialekt): Promise<void> {
+  const migrator = new Migrator({ db, provider: new Migrationen(dialekt) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+}

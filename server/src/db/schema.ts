@@ -1,0 +1,114 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/** Ganzzahlen, die in PostgreSQL BIGINT sind; der Treiber liefert sie als Zahl (siehe verbinden.ts). */
+type Zahl = number;
+
+export interface BenutzerTabelle {
+  name: string;
+  /** "scrypt$N$r$p$salz$schluessel", Salz und Schlüssel base64. */
+  passwort: string;
+  erstellt: string;
+}
+
+export interface SitzungTabelle {
+  /** SHA-256 des Tokens, hex; das Token selbst wird nie gespeichert. */
+  token_hash: string;
+  benutzer: string;
+  geraet: string;
+  erstellt: string;
+  zuletzt: string;
+}
+
+export interface AnmeldeFehlversuchTabelle {
+  id: Generated<Zahl>;
+  schluessel: string;
+  zeit: Zahl;
+}
+
+export interface KramoTabelle {
+  uuid: string;
+  name: string;
+  erstellt: string;
+}
+
+export interface MitgliedTabelle {
+  kramo: string;
+  benutzer: string;
+  rolle: string;
+}
+
+export interface ZaehlerTabelle {
+  name: string;
+  wert: Zahl;
+}
+
+/** Ein Eintrag je (kramo, typ, uuid): die Nummer seiner letzten Änderung im Strom. */
+export interface StromTabelle {
+  kramo: string;
+  typ: string;
+  uuid: string;
+  nummer: Zahl;
+}
+
+export interface OrtTabelle {
+  uuid: string;
+  kramo: string;
+  name: string;
+  beschreibung: string;
+  ueber: string | null;
+  code: string | null;
+  foto: string | null;
+  geloescht: ColumnType<number, number | undefined, number>;
+}
+
+export interface TagTabelle {
+  uuid: string;
+  kramo: string;
+  name: string;
+  name_klein: string;
+  geloescht: ColumnType<number, number | undefined, number>;
+}
+
+export interface TagAliasTabelle {
+  alias: string;
+  kramo: string;
+  ziel: string;
+}
+
+export interface GegenstandTabelle {
+  uuid: string;
+  kramo: string;
+  name: string;
+  beschreibung: string;
+  menge: number;
+  barcode: string;
+  ort: string | null;
+  /** JSON-Liste der Tag-UUIDs. */
+  tags: string;
+  foto: string | null;
+  erstellt_von: string | null;
+  geaendert: string | null;
+  geloescht: ColumnType<number, number | undefined, number>;
+}
+
+export interface FotoTabelle {
+  kennung: string;
+  kramo: string;
+  typ: string;
+  daten: Buffer;
+}
+
+export interface Datenbank {
+  benutzer: BenutzerTabelle;
+  sitzungen: SitzungTabelle;
+  anmelde_fehlversuche: AnmeldeFehlversuchTabelle;
+  kramo: KramoTabelle;
+  mitglieder: MitgliedTabelle;
+  zaehler: ZaehlerTabelle;
+  strom: StromTabelle;
+  orte: OrtTabelle;
+  tags: TagTabelle;
+  tag_aliase: TagAliasTabelle;
+  gegenstaende: GegenstandTabelle;
+  fotos: FotoTabelle;
+}

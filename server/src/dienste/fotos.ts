@@ -1,0 +1,128 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Art } from 'kramo-protokoll';
+import type { Datenbank } from '../db/schema';
+import { DienstFehler } from './fehler';
+import { eintragen, stromSperren } from './strom';
+import { jetztText } from './zeit';
+
+function beginntMit(bytes: Buffer, muster: number[], ab = 0): boolean {
+  return bytes.length >= ab + muster.length && muster.every((b, i) => bytes[ab + i] === b);
+}
+
+const ascii = (text: string) => [...text].map((z) => z.charCodeAt(0));
+
+const HEIF_MARKEN = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+
+/** Erkennt das Bildformat an den ersten Bytes; was keins der vier ist, ergibt nichts. */
+export function bildTypErkennen(bytes: Buffer): string | undefined {
+  if (beginntMit(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (beginntMit(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (beginntMit(bytes, ascii('RIFF')) && beginntMit(bytes, ascii('WEBP'), 8)) return 'image/webp';
+  if (beginntMit(bytes, ascii('ftyp'), 4) && bytes.length >= 12) {
+    const marke = bytes.subarray(8, 12).toString('latin1');
+    if (HEIF_MARKEN.has(marke)) return 'image/heic';
+  }
+  return undefined;
+}
+
+const TABELLE = { gegenstaende: 'gegenstaende', orte: 'orte' } as const;
+const TYP = { gegenstaende: 'gegenstand', orte: 'ort' } as const;
+
+/** Kennungen nur aus Buchstaben, Ziffern, "-" und "_" (base64url). */
+function neueKennung(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+async function lebenderEintrag(
+  db: Kysely<Datenbank>,
+  kramo: string,
+  art: Art,
+  uuid: string,
+): Promise<{ foto: string | null }> {
+  const zeile = await db
+    .selectFrom(TABELLE[art])
+    .select(['foto', 'geloescht'])
+    .where('uuid', '=', uuid)
+    .where('kramo', '=', kramo)
+    .executeTakeFirst();
+  if (!zeile) throw new DienstFehler(404, 'Diesen Eintrag gibt es nicht.');
+  if (zeile.geloescht) throw new DienstFehler(404, 'Der Eintrag wurde inzwischen gelöscht.');
+  return zeile;
+}
+
+/** Setzt das Foto eines Eintrags; liefert die neue Kennung. */
+export async function fotoSetzen(
+  db: Kysely<Datenbank>,
+  kramo: string,
+  art: Art,
+  uuid: string,
+  daten: Buffer,
+): Promise<string> {
+  const typ = bildTypErkennen(daten);
+  if (!typ) {
+    throw new DienstFehler(415, 'Das ist kein Foto im Format JPEG, PNG, WebP oder HEIC.');
+  }
+  return db.transaction().execute(async (trx) => {
+    await stromSperren(trx);
+    const { foto: alt } = await lebenderEintrag(trx, kramo, art, uuid);
+    const kennung = neueKennung();
+    await trx.insertInto('fotos').values({ kennung, kramo, typ, daten }).execute();
+    if (alt) await trx.deleteFrom('fotos').where('kennung', '=', alt).execute();
+    await fotoSpalteSetzen(trx, art, uuid, kennung);
+    await eintragen(trx, kramo, TYP[art], uuid);
+    return kennung;
+  });
+}
+
+async function fotoSpalteSetzen(
+  db: Kysely<Datenbank>,
+  art: Art,
+  uuid: string,
+  foto: string | null,
+): Promise<void> {
+  if (art === 'gegenstaende') {
+    await db
+      .updateTable('gegenstaende')
+      .set({ foto, geaendert: jetztText() })
+      .where('uuid', '=', uuid)
+      .execute();
+  } else {
+    await db.updateTable('orte').set({ foto }).where('uuid', '=', uuid).execute();
+  }
+}
+
+export async function fotoHolen(
+  db: Kysely<Datenbank>,
+  kramo: string,
+  art: Art,
+  uuid: string,
+): Promise<{ typ: string; daten: Buffer }> {
+  const { foto } = await lebenderEintrag(db, kramo, art, uuid);
+  const zeile = foto
+    ? await db
+        .selectFrom('fotos')
+        .select(['typ', 'daten'])
+        .where('kennung', '=', foto)
+        .executeTakeFirst()
+    : undefined;
+  if (!zeile) throw new DienstFehler(404, 'Dieser Eintrag hat kein Foto.');
+  return { typ: zeile.typ, daten: Buffer.from(zeile.daten) };
+}
+
+/** Entfernt das Foto; ohne Foto ist das kein Fehler, es bleibt dann eben keins. */
+export async function fotoLoeschen(
+  db: Kysely<Datenbank>,
+  kramo: string,
+  art: Art,
+  uuid: string,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await stromSperren(trx);
+    const { foto } = await lebenderEintrag(trx, kramo, art, uuid);
+    if (!foto) return;
+    await trx.deleteFrom('fotos').where('kennung', '=', foto).execute();
+    await fotoSpalteSetzen(trx, art, uuid, null);
+    await eintragen(trx, kramo, TYP[art], uuid);
+  });
+}

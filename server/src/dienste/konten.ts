@@ -1,0 +1,119 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Datenbank } from '../db/schema';
+import { DienstFehler } from './fehler';
+import { attrappenHash, passwortHashen, passwortPruefen } from './passwort';
+import { jetztText } from './zeit';
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function benutzernamePruefen(name: string): string {
+  const sauber = name.trim();
+  if (sauber === '') throw new DienstFehler(400, 'Der Benutzername darf nicht leer sein.');
+  if (sauber.length > 100) throw new DienstFehler(400, 'Der Benutzername ist zu lang.');
+  return sauber;
+}
+
+export async function benutzerAnlegen(
+  db: Kysely<Datenbank>,
+  name: string,
+  passwort: string,
+): Promise<void> {
+  const sauber = benutzernamePruefen(name);
+  if (passwort.length < 8) {
+    throw new DienstFehler(400, 'Das Passwort muss mindestens 8 Zeichen lang sein.');
+  }
+  const vorhanden = await db
+    .selectFrom('benutzer')
+    .select('name')
+    .where('name', '=', sauber)
+    .executeTakeFirst();
+  if (vorhanden) throw new DienstFehler(409, `Den Benutzer „${sauber}“ gibt es schon.`);
+  const hash = await passwortHashen(passwort);
+  await db
+    .insertInto('benutzer')
+    .values({ name: sauber, passwort: hash, erstellt: jetztText() })
+    .execute();
+}
+
+export async function benutzerGibtEs(db: Kysely<Datenbank>, name: string): Promise<boolean> {
+  const zeile = await db
+    .selectFrom('benutzer')
+    .select('name')
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return zeile !== undefined;
+}
+
+/** Prüft Name und Passwort; liefert den gespeicherten Namen oder nichts. */
+export async function zugangPruefen(
+  db: Kysely<Datenbank>,
+  name: string,
+  passwort: string,
+): Promise<string | undefined> {
+  // PostgreSQL refuses NUL in text parameters; no stored name contains one anyway.
+  const zeile = name.includes('\u0000')
+    ? undefined
+    : await db
+        .selectFrom('benutzer')
+        .select(['name', 'passwort'])
+        .where('name', '=', name.trim())
+        .executeTakeFirst();
+  if (!zeile) {
+    await passwortPruefen(passwort, await attrappenHash());
+    return undefined;
+  }
+  return (await passwortPruefen(passwort, zeile.passwort)) ? zeile.name : undefined;
+}
+
+/** Legt eine Sitzung an; das Token verlässt den Server nur in dieser Antwort. */
+export async function sitzungAnlegen(
+  db: Kysely<Datenbank>,
+  benutzer: string,
+  geraet: string,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const jetzt = jetztText();
+  await db
+    .insertInto('sitzungen')
+    .values({
+      token_hash: tokenHash(token),
+      benutzer,
+      geraet: geraet.replaceAll('\u0000', '').slice(0, 200),
+      erstellt: jetzt,
+      zuletzt: jetzt,
+    })
+    .execute();
+  return token;
+}
+
+const ZULETZT_RASTER_MS = 60 * 60 * 1000;
+
+/** Der Benutzer einer gültigen Sitzung, sonst nichts. */
+export async function sitzungPruefen(
+  db: Kysely<Datenbank>,
+  token: string,
+): Promise<string | undefined> {
+  const hash = tokenHash(token);
+  const zeile = await db
+    .selectFrom('sitzungen')
+    .select(['benutzer', 'zuletzt'])
+    .where('token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!zeile) return undefined;
+  // Only refresh the last-use time now and then, so reads stay reads.
+  if (Date.now() - Date.parse(zeile.zuletzt) > ZULETZT_RASTER_MS) {
+    await db
+      .updateTable('sitzungen')
+      .set({ zuletzt: jetztText() })
+      .where('token_hash', '=', hash)
+      .execute();
+  }
+  return zeile.benutzer;
+}
+
+export async function sitzungBeenden(db: Kysely<Datenbank>, token: string): Promise<void> {
+  await db.deleteFrom('sitzungen').where('token_hash', '=', tokenHash(token)).execute();
+}

@@ -1,0 +1,58 @@
+import path from 'node:path';
+import type { AppAnkuendigung } from 'kramo-protokoll';
+
+export interface ServerEinstellungen {
+  port: number;
+  host: string;
+  /** Ordner für die SQLite-Datei (ohne `datenbankUrl`). */
+  datenOrdner: string;
+  /** PostgreSQL statt SQLite. */
+  datenbankUrl?: string;
+  /** Schema innerhalb von PostgreSQL; ohne Angabe das der Verbindung. */
+  datenbankSchema?: string;
+  /** Höchstzahl der Einträge je Seite des Änderungsstroms. */
+  seitenGroesse: number;
+  /** Die angekündigte App-Version; ohne sie enthält die Kramo-Liste kein "app". */
+  app?: AppAnkuendigung;
+  /** Ordner der exportierten Web-App, ausgeliefert unter "/". */
+  webVerzeichnis?: string;
+  /** Anfragen protokollieren (für den Betrieb, nicht für Tests). */
+  protokollieren: boolean;
+}
+
+export const VORGABEN: ServerEinstellungen = {
+  port: 8080,
+  host: '127.0.0.1',
+  datenOrdner: path.resolve('kramo-daten'),
+  seitenGroesse: 500,
+  protokollieren: false,
+};
+
+function ganzeZahl(name: string, text: string | undefined, mindestens: number): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  if (!/^\d+$/.test(text.trim()) || Number(text) < mindestens) {
+    throw new Error(`${name} muss eine ganze Zahl ab ${mindestens} sein, nicht „${text}“.`);
+  }
+  return Number(text);
+}
+
+/** Die Einstellungen aus den Umgebungsvariablen KRAMO_* und DATABASE_URL. */
+export function einstellungenAusUmgebung(
+  umgebung: NodeJS.ProcessEnv = process.env,
+): Partial<ServerEinstellungen> {
+  const einstellungen: Partial<ServerEinstellungen> = {};
+  const port = ganzeZahl('KRAMO_PORT', umgebung.KRAMO_PORT, 0);
+  if (port !== undefined) einstellungen.port = port;
+  if (umgebung.KRAMO_HOST) einstellungen.host = umgebung.KRAMO_HOST;
+  if (umgebung.KRAMO_DATEN) einstellungen.datenOrdner = path.resolve(umgebung.KRAMO_DATEN);
+  if (umgebung.DATABASE_URL) einstellungen.datenbankUrl = umgebung.DATABASE_URL;
+  const seite = ganzeZahl('KRAMO_SEITE', umgebung.KRAMO_SEITE, 1);
+  if (seite !== undefined) einstellungen.seitenGroesse = seite;
+  const build = ganzeZahl('KRAMO_APP_BUILD', umgebung.KRAMO_APP_BUILD, 0);
+  const { KRAMO_APP_VERSION: version, KRAMO_APP_URL: url } = umgebung;
+  if (build !== undefined && version && url) einstellungen.app = { build, version, url };
+  else if (build !== undefined || version || url) {
+    throw new Error('KRAMO_APP_BUILD, KRAMO_APP_VERSION und KRAMO_APP_URL gehören zusammen.');
+  }
+  return einstellungen;
+}

@@ -1,0 +1,54 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Value } from '@sinclair/typebox/value';
+import {
+  AenderungenAnfrage,
+  HOECHSTE_AENDERUNGEN,
+  type AenderungenAntwort,
+  type AenderungenSeite,
+} from 'kramo-protokoll';
+import { DienstFehler } from '../dienste/fehler';
+import { aenderungenAnwenden } from '../dienste/senden';
+import { seiteHolen } from '../dienste/strom';
+import { darfBearbeiten } from '../dienste/zugriff';
+import { anmeldungPruefen, mitgliedschaftPruefen } from '../http/zugang';
+
+function seitLesen(query: unknown): number {
+  const seit = (query as { seit?: unknown }).seit;
+  if (seit === undefined) return 0;
+  if (typeof seit !== 'string' || !/^\d{1,15}$/.test(seit)) {
+    throw new DienstFehler(400, '„seit“ muss eine ganze Zahl ab 0 sein.');
+  }
+  return Number(seit);
+}
+
+export const aenderungenRouten: FastifyPluginAsync = async (app) => {
+  const { db, einstellungen } = app.kramo;
+  const zugang = { onRequest: [anmeldungPruefen, mitgliedschaftPruefen] };
+
+  app.get('/kramo/:k/aenderungen', zugang, async (anfrage): Promise<AenderungenSeite> =>
+    seiteHolen(db, anfrage.kramoUuid, seitLesen(anfrage.query), einstellungen.seitenGroesse),
+  );
+
+  app.post('/kramo/:k/aenderungen', zugang, async (anfrage, antwort) => {
+    if (!Value.Check(AenderungenAnfrage, anfrage.body)) {
+      throw new DienstFehler(400, 'Erwartet wird ein Objekt {"aenderungen": [...]}.');
+    }
+    const { aenderungen } = anfrage.body;
+    if (aenderungen.length > HOECHSTE_AENDERUNGEN) {
+      return antwort.code(413).send({
+        fehler: `Höchstens ${HOECHSTE_AENDERUNGEN} Änderungen auf einmal, nicht ${aenderungen.length}.`,
+      });
+    }
+    const ergebnisse = await aenderungenAnwenden(
+      db,
+      {
+        kramo: anfrage.kramoUuid,
+        benutzer: anfrage.benutzer,
+        darfBearbeiten: darfBearbeiten(anfrage.rolle),
+      },
+      aenderungen,
+    );
+    const koerper: AenderungenAntwort = { ergebnisse };
+    return koerper;
+  });
+};

@@ -1,0 +1,54 @@
+import '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ARTEN, FOTO_HOECHSTGROESSE, istUuid, type Art, type FotoAntwort } from 'kramo-protokoll';
+import { DienstFehler } from '../dienste/fehler';
+import { fotoHolen, fotoLoeschen, fotoSetzen } from '../dienste/fotos';
+import { anmeldungPruefen, bearbeitenPruefen, mitgliedschaftPruefen } from '../http/zugang';
+
+function adresse(anfrage: FastifyRequest): { art: Art; uuid: string } {
+  const { art, uuid } = anfrage.params as { art: string; uuid: string };
+  if (!(ARTEN as readonly string[]).includes(art)) {
+    throw new DienstFehler(404, 'Unbekannte Adresse.');
+  }
+  if (!istUuid(uuid)) throw new DienstFehler(400, 'Ungültige Kennung im Pfad.');
+  return { art: art as Art, uuid };
+}
+
+async function fotoLesen(anfrage: FastifyRequest): Promise<Buffer> {
+  if (!anfrage.isMultipart()) {
+    throw new DienstFehler(400, 'Das Foto muss als multipart/form-data kommen.');
+  }
+  const teil = await anfrage.file({ limits: { fileSize: FOTO_HOECHSTGROESSE, files: 1 } });
+  if (!teil) throw new DienstFehler(400, 'Es fehlt der Teil „foto“.');
+  if (teil.fieldname !== 'foto') {
+    teil.file.resume();
+    throw new DienstFehler(400, 'Das Foto muss im Teil „foto“ kommen.');
+  }
+  return teil.toBuffer();
+}
+
+export const fotoRouten: FastifyPluginAsync = async (app) => {
+  const { db } = app.kramo;
+  const zugang = { onRequest: [anmeldungPruefen, mitgliedschaftPruefen] };
+  const pfad = '/kramo/:k/:art/:uuid/foto';
+
+  app.post(pfad, zugang, async (anfrage): Promise<FotoAntwort> => {
+    const { art, uuid } = adresse(anfrage);
+    bearbeitenPruefen(anfrage);
+    const daten = await fotoLesen(anfrage);
+    return { foto: await fotoSetzen(db, anfrage.kramoUuid, art, uuid, daten) };
+  });
+
+  app.get(pfad, zugang, async (anfrage, antwort) => {
+    const { art, uuid } = adresse(anfrage);
+    const { typ, daten } = await fotoHolen(db, anfrage.kramoUuid, art, uuid);
+    return antwort.type(typ).header('Cache-Control', 'private, no-cache').send(daten);
+  });
+
+  app.delete(pfad, zugang, async (anfrage): Promise<FotoAntwort> => {
+    const { art, uuid } = adresse(anfrage);
+    bearbeitenPruefen(anfrage);
+    await fotoLoeschen(db, anfrage.kramoUuid, art, uuid);
+    return { foto: null };
+  });
+};
