@@ -89,6 +89,16 @@ export async function testSpeicher(optionen: TestOptionen = {}): Promise<TestUmg
     });
   }
   const speicher = new Speicher(db, plattform);
+  // Sync runs are remembered, so that ending the test waits for them instead of closing the
+  // database under a cycle that is still writing.
+  const laeufe = new Set<Promise<void>>();
+  const synchronisieren = speicher.synchronisieren.bind(speicher);
+  speicher.synchronisieren = () => {
+    const lauf = synchronisieren();
+    laeufe.add(lauf);
+    void lauf.finally(() => laeufe.delete(lauf)).catch(() => undefined);
+    return lauf;
+  };
   await speicher._laden();
   let beendet = false;
   const beenden = async () => {
@@ -99,6 +109,9 @@ export async function testSpeicher(optionen: TestOptionen = {}): Promise<TestUmg
     if (speicher.syncVerzoegerung !== undefined) uhr.clearTimeout(speicher.syncVerzoegerung);
     speicher.syncIntervall = undefined;
     speicher.syncVerzoegerung = undefined;
+    // A run queued for "right after the current step" may not have started yet.
+    await Promise.resolve();
+    while (laeufe.size > 0) await Promise.allSettled([...laeufe]);
     await db.schliessen();
   };
   return {

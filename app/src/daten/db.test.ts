@@ -1,0 +1,150 @@
+import { rmSync } from 'node:fs';
+import { nodePlattform } from '../plattform/node';
+import { type Db, mitVersionOeffnen } from './db';
+import { tempVerzeichnis } from './testhilfe';
+
+let verzeichnis: string;
+let db: Db;
+
+beforeEach(async () => {
+  verzeichnis = tempVerzeichnis();
+  const verbindung = await nodePlattform(verzeichnis).datenbankOeffnen('probe.db');
+  db = await mitVersionOeffnen(verbindung, {
+    version: 1,
+    anlegen: (txn) =>
+      txn.stapel([
+        { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT UNIQUE, wert INTEGER)' },
+      ]),
+    aktualisieren: async () => undefined,
+  });
+});
+
+afterEach(async () => {
+  await db.schliessen();
+  rmSync(verzeichnis, { recursive: true, force: true });
+});
+
+/** Lets every pending callback of the event loop run once. */
+const runde = () => new Promise((fertig) => setImmediate(fertig));
+
+function tor() {
+  let oeffnen!: () => void;
+  const offen = new Promise<void>((r) => (oeffnen = r));
+  return { offen, oeffnen };
+}
+
+const namen = async () => (await db.abfragen('SELECT name FROM t ORDER BY id')).map((z) => z.name);
+
+describe('serialised access', () => {
+  test.each([
+    ['commits', false, ['drinnen', 'draussen']],
+    ['rolls back', true, ['draussen']],
+  ])(
+    'a statement issued while a transaction is open waits for it, whether it %s',
+    async (_fall, scheitert, erwartet) => {
+      const t = tor();
+      const transaktion = db.transaktion(async (txn) => {
+        await txn.einfuegen('t', { name: 'drinnen' });
+        await t.offen;
+        if (scheitert) throw new Error('Abbruch');
+      });
+      let draussenFertig = false;
+      await runde();
+      const draussen = db.einfuegen('t', { name: 'draussen' }).then(() => {
+        draussenFertig = true;
+      });
+      const lesen = db.abfragen('SELECT name FROM t ORDER BY id');
+      await runde();
+      await runde();
+      expect(draussenFertig).toBe(false);
+
+      t.oeffnen();
+      if (scheitert) await expect(transaktion).rejects.toThrow('Abbruch');
+      else await transaktion;
+      await draussen;
+      // The read queued behind both sees the outcome, never the inside of the transaction.
+      expect((await lesen).map((z) => z.name)).toEqual(erwartet);
+      expect(await namen()).toEqual(erwartet);
+    },
+  );
+
+  test('two transactions never interleave', async () => {
+    const t = tor();
+    const reihenfolge: string[] = [];
+    const erste = db.transaktion(async (txn) => {
+      reihenfolge.push('erste beginnt');
+      await t.offen;
+      await txn.einfuegen('t', { name: 'a' });
+      reihenfolge.push('erste endet');
+    });
+    const zweite = db.transaktion(async (txn) => {
+      reihenfolge.push('zweite beginnt');
+      await txn.einfuegen('t', { name: 'b' });
+      reihenfolge.push('zweite endet');
+    });
+    await runde();
+    t.oeffnen();
+    await Promise.all([erste, zweite]);
+    expect(reihenfolge).toEqual(['erste beginnt', 'erste endet', 'zweite beginnt', 'zweite endet']);
+  });
+
+  test('a failed statement does not block the ones behind it', async () => {
+    await db.einfuegen('t', { name: 'x' });
+    await expect(db.einfuegen('t', { name: 'x' })).rejects.toThrow(/UNIQUE/);
+    await db.einfuegen('t', { name: 'y' });
+    expect(await namen()).toEqual(['x', 'y']);
+  });
+
+  test('a transaction handle kept past its end refuses to run statements', async () => {
+    let behalten: Parameters<Parameters<Db['transaktion']>[0]>[0] | undefined;
+    await db.transaktion(async (txn) => {
+      behalten = txn;
+    });
+    expect(() => behalten?.einfuegen('t', { name: 'spaet' })).toThrow(/bereits beendet/);
+  });
+});
+
+describe('statement builders', () => {
+  test('insert, update and delete report ids and changed rows', async () => {
+    expect(await db.einfuegen('t', { name: 'a', wert: 1 })).toBe(1);
+    expect(await db.einfuegen('t', { name: 'b', wert: undefined })).toBe(2);
+    expect(await db.aktualisieren('t', { wert: 5 }, 'wert IS NULL OR wert = ?', [1])).toBe(2);
+    expect(await db.aktualisieren('t', { wert: 6 }, 'name = ?', ['fehlt'])).toBe(0);
+    expect(await db.anzahl('SELECT COUNT(*) FROM t WHERE wert = ?', [5])).toBe(2);
+    expect(await db.loeschen('t', 'name = ?', ['a'])).toBe(1);
+    expect(await db.loeschen('t')).toBe(1);
+    expect(await db.anzahl('SELECT wert FROM t')).toBe(0);
+  });
+
+  test('values are bound as parameters, never spliced into the text', async () => {
+    const boese = "x'); DROP TABLE t; --";
+    await db.einfuegen('t', { name: boese });
+    expect(await namen()).toEqual([boese]);
+  });
+
+  test.each([
+    ['table', () => db.einfuegen('t; DROP TABLE t', { name: 'a' })],
+    ['insert column', () => db.einfuegen('t', { 'name) VALUES (1); --': 'a' })],
+    ['update column', () => db.aktualisieren('t', { 'wert = 1, name': 'a' }, 'id = ?', [1])],
+    ['delete table', () => db.loeschen('t WHERE 1 = 1 OR 1')],
+  ])('a %s name that is not a plain identifier is refused', async (_art, aufruf) => {
+    await db.einfuegen('t', { name: 'bleibt' });
+    await expect(aufruf()).rejects.toThrow(/Ungültiger Tabellen- oder Spaltenname/);
+    expect(await namen()).toEqual(['bleibt']);
+  });
+
+  test('a batch lands whole or not at all', async () => {
+    await expect(
+      db.stapel([
+        { sql: 'INSERT INTO t (name) VALUES (?)', parameter: ['eins'] },
+        { sql: 'INSERT INTO t (name) VALUES (?)', parameter: ['eins'] },
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await namen()).toEqual([]);
+    await db.stapel([
+      { sql: 'INSERT INTO t (name) VALUES (?)', parameter: ['eins'] },
+      { sql: 'INSERT INTO t (name) VALUES (?)', parameter: ['zwei'] },
+    ]);
+    expect(await namen()).toEqual(['eins', 'zwei']);
+  });
+});
