@@ -9,6 +9,12 @@ import { Gegenstand, KramoInfo, Ort, Tag } from './modelle';
 import * as suche from './suche';
 import type { UpdateInfo } from './update';
 import { sortiertNach } from './vergleich';
+import * as anmeldung from './sync/anmelden';
+import * as fehlerlog from './sync/fehlerlog';
+import * as fotos from './sync/fotos';
+import { kramoListeUebernehmen } from './sync/kramoListe';
+import { Sitzung } from './sync/lauf';
+import * as zyklus from './sync/zyklus';
 
 export type { GegenstandEingabe, OrtEingabe } from './bearbeiten';
 
@@ -277,7 +283,63 @@ export class Speicher {
     queueMicrotask(() => void this.synchronisieren());
   }
 
-  async synchronisieren(): Promise<void> {
-    if (this.syncLaeuft || this.token === undefined || this.server === undefined) return;
+  /** One sync cycle; never fails for network or server reasons, those become status. */
+  synchronisieren(): Promise<void> {
+    return zyklus.synchronisieren(this);
+  }
+
+  /** Counts sign-ins and sign-outs; work of an ended session writes nothing (sync/lauf). */
+  _sitzung = 0;
+
+  /** Completes once signed in and the first cycle has ended. */
+  anmelden(daten: anmeldung.Anmeldedaten): Promise<void> {
+    return anmeldung.anmelden(this, daten);
+  }
+
+  /** Tells the server if it can, then deletes every local inventory, change and photo. */
+  abmelden(): Promise<void> {
+    return anmeldung.abmelden(this);
+  }
+
+  _kramoListeUebernehmen(liste: readonly unknown[]): Promise<void> {
+    return kramoListeUebernehmen(new Sitzung(this), liste);
+  }
+
+  /** The newest 50 lines of the error log, newest first. */
+  syncFehler(): Promise<string[]> {
+    return fehlerlog.syncFehler(this);
+  }
+
+  syncFehlerLeeren(): Promise<void> {
+    return fehlerlog.syncFehlerLeeren(this);
+  }
+
+  async _fehlerMerken(text: string): Promise<void> {
+    await this.db.transaktion((txn) =>
+      fehlerlog.fehlerMerken(txn, this.plattform.uhr.jetzt(), text),
+    );
+  }
+
+  // ---- photos -------------------------------------------------------------------------
+
+  /** `datei` is the picked file: a file:// uri on the phone, a plain path in Node. */
+  fotoSetzen(uuid: string, datei: string): Promise<void> {
+    return fotos.fotoSetzen(this, 'gegenstaende', uuid, datei);
+  }
+
+  ortFotoSetzen(uuid: string, datei: string): Promise<void> {
+    return fotos.fotoSetzen(this, 'orte', uuid, datei);
+  }
+
+  fotoEntfernen(uuid: string): Promise<void> {
+    return fotos.fotoEntfernen(this, 'gegenstaende', uuid);
+  }
+
+  ortFotoEntfernen(uuid: string): Promise<void> {
+    return fotos.fotoEntfernen(this, 'orte', uuid);
+  }
+
+  _fotoOrdner(): string {
+    return fotos.fotoOrdner(this);
   }
 }

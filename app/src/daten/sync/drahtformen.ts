@@ -5,95 +5,40 @@
 
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import {
+  AnmeldeAntwort,
+  FotoAntwort,
+  GegenstandObjekt,
+  KramoListe,
+  OrtObjekt,
+  TagObjekt,
+} from 'kramo-protokoll';
+
+export type { GegenstandStand, KramoEintrag, OrtStand, TagStand } from 'kramo-protokoll';
+export type { AnmeldeAntwort, FotoAntwort, KramoListe as KramoAntwort } from 'kramo-protokoll';
 
 const Text = Type.String();
 const TextOderNull = Type.Union([Type.String(), Type.Null()]);
-const Optional = <T extends TSchema>(schema: T) => Type.Optional(schema);
 
-export const KramoObjekt = Type.Object({
-  uuid: Text,
-  name: Text,
-  rolle: Text,
-  darf_bearbeiten: Type.Boolean(),
-});
-export type KramoObjekt = Static<typeof KramoObjekt>;
-
-export const AnmeldeAntwort = Type.Object({
-  token: Text,
-  benutzer: Type.Object({ name: Text }),
-  kramo: Type.Array(KramoObjekt),
-});
-export type AnmeldeAntwort = Static<typeof AnmeldeAntwort>;
-
-/** "app" stays unchecked here: a malformed announcement only means no update. */
-export const KramoAntwort = Type.Object({
-  kramo: Type.Array(KramoObjekt),
-  app: Optional(Type.Unknown()),
-});
-export type KramoAntwort = Static<typeof KramoAntwort>;
-
-const Geloescht = Type.Object({ uuid: Text, geloescht: Type.Literal(true) });
-const NichtGeloescht = Optional(Type.Literal(false));
-
-export const OrtObjekt = Type.Union([
-  Geloescht,
-  Type.Object({
-    uuid: Text,
-    geloescht: NichtGeloescht,
-    name: Text,
-    beschreibung: Text,
-    ueber: Optional(TextOderNull),
-    code: Optional(TextOderNull),
-    foto: Optional(TextOderNull),
-  }),
-]);
-export type OrtObjekt = Static<typeof OrtObjekt>;
-
-export const TagObjekt = Type.Union([
-  Geloescht,
-  Type.Object({ uuid: Text, geloescht: NichtGeloescht, name: Text }),
-]);
-export type TagObjekt = Static<typeof TagObjekt>;
-
-export const GegenstandObjekt = Type.Union([
-  Geloescht,
-  Type.Object({
-    uuid: Text,
-    geloescht: NichtGeloescht,
-    name: Text,
-    beschreibung: Text,
-    menge: Type.Integer(),
-    barcode: Text,
-    ort: Optional(TextOderNull),
-    tags: Type.Array(Text),
-    foto: Optional(TextOderNull),
-    erstellt_von: Optional(TextOderNull),
-    geaendert: Optional(TextOderNull),
-  }),
-]);
-export type GegenstandObjekt = Static<typeof GegenstandObjekt>;
-
-/** "mehr" is read as "exactly true"; any other value ends the paging. */
+/** "mehr" is read as "exactly true"; any other value ends the paging rather than the cycle. */
 export const Seite = Type.Object({
   orte: Type.Array(OrtObjekt),
   tags: Type.Array(TagObjekt),
   gegenstaende: Type.Array(GegenstandObjekt),
   bis: Type.Integer(),
-  mehr: Optional(Type.Unknown()),
+  mehr: Type.Optional(Type.Unknown()),
 });
 export type Seite = Static<typeof Seite>;
 
+/** A result without "status" counts as accepted, so this is looser than the server's own. */
 export const Ergebnis = Type.Object({
-  status: Optional(Text),
-  meldung: Optional(TextOderNull),
-  ersetzt_durch: Optional(TextOderNull),
+  status: Type.Optional(Text),
+  meldung: Type.Optional(TextOderNull),
+  ersetzt_durch: Type.Optional(TextOderNull),
 });
 export type Ergebnis = Static<typeof Ergebnis>;
 
 export const SendenAntwort = Type.Object({ ergebnisse: Type.Array(Ergebnis) });
-
-export const FotoAntwort = Type.Object({ foto: TextOderNull });
-export type FotoAntwort = Static<typeof FotoAntwort>;
 
 /** One change as sent: "geloescht" only for a deletion. */
 export interface AenderungObjekt {
@@ -117,7 +62,7 @@ function pruefen<T extends TSchema>(schema: T, wert: unknown, was: string): Stat
 }
 
 export const anmeldeAntwortPruefen = (w: unknown) => pruefen(AnmeldeAntwort, w, 'Anmeldung');
-export const kramoAntwortPruefen = (w: unknown) => pruefen(KramoAntwort, w, 'Inventarliste');
+export const kramoAntwortPruefen = (w: unknown) => pruefen(KramoListe, w, 'Inventarliste');
 export const seitePruefen = (w: unknown) => pruefen(Seite, w, 'Änderungen');
 export const fotoAntwortPruefen = (w: unknown) => pruefen(FotoAntwort, w, 'Foto');
 export const ergebnisseLesen = (w: unknown): Ergebnis[] =>

@@ -1,0 +1,71 @@
+// Sign-in and sign-out: the start and the end of one session with a server.
+
+import { Api } from '../api';
+import { TABELLEN } from '../datenbank';
+import { EINSTELLUNG, type Speicher } from '../speicher';
+import { fotoOrdner } from './fotos';
+import { kramoInfoAusJson, kramoListeUebernehmen } from './kramoListe';
+import { Sitzung, apiFuer } from './lauf';
+
+/** Sent as "geraet", so the user can tell the sessions apart on the website. */
+export const GERAET = 'Handy-App (android)';
+
+export interface Anmeldedaten {
+  server: string;
+  benutzername: string;
+  passwort: string;
+}
+
+/** Ends every piece of work of the current session; see Sitzung. */
+function sitzungBeenden(s: Speicher): void {
+  s._sitzung++;
+  s.syncLaeuft = false;
+}
+
+export async function anmelden(s: Speicher, daten: Anmeldedaten): Promise<void> {
+  const adresse = Api.normalisieren(daten.server);
+  const api = new Api(adresse, undefined, s.plattform.http);
+  // The whole answer is checked before anything is written, so a failure leaves all as it was.
+  const antwort = await api.anmelden(daten.benutzername, daten.passwort, GERAET);
+  antwort.kramo.forEach(kramoInfoAusJson);
+  sitzungBeenden(s);
+  const sitzung = new Sitzung(s);
+  s.server = adresse;
+  s.token = antwort.token;
+  s.benutzer = antwort.benutzer.name;
+  await s.tresor.schreiben(EINSTELLUNG.server, adresse);
+  await s.tresor.schreiben(EINSTELLUNG.token, antwort.token);
+  await s.tresor.schreiben(EINSTELLUNG.benutzer, antwort.benutzer.name);
+  await kramoListeUebernehmen(sitzung, antwort.kramo);
+  s._syncPlanen();
+  // The run queued by _syncPlanen finds this one running and returns at once.
+  await s.synchronisieren();
+}
+
+export async function abmelden(s: Speicher): Promise<void> {
+  const uhr = s.plattform.uhr;
+  if (s.syncIntervall !== undefined) uhr.clearInterval(s.syncIntervall);
+  if (s.syncVerzoegerung !== undefined) uhr.clearTimeout(s.syncVerzoegerung);
+  s.syncIntervall = undefined;
+  s.syncVerzoegerung = undefined;
+  sitzungBeenden(s);
+  const { token, server } = s;
+  if (token !== undefined && server !== undefined) {
+    try {
+      await apiFuer(s, server, token).abmelden();
+    } catch {
+      // The server is told if it can be reached; the local data go in any case.
+    }
+  }
+  // A cycle started while the server was being told belongs to the ending session as well,
+  // and without a token no new one can start while the tables are being emptied.
+  sitzungBeenden(s);
+  s.token = undefined;
+  s.benutzer = undefined;
+  for (const tabelle of TABELLEN) await s.db.loeschen(tabelle);
+  await s.plattform.dateien.ordnerLoeschen(fotoOrdner(s));
+  await s.tresor.loeschen(EINSTELLUNG.token);
+  await s.tresor.loeschen(EINSTELLUNG.benutzer);
+  await s.tresor.loeschen(EINSTELLUNG.kramoAktiv);
+  await s._kramoLaden();
+}

@@ -1,0 +1,139 @@
+// The pull: the server's changes of one inventory since its cursor, page by page. Each page
+// is one transaction, with the still-pending local edits laid over it again at its end, so a
+// local edit made while the cycle ran is never overwritten by an older server state.
+
+import type { DbZugriff, SqlWert } from '../db';
+import type { Seite } from './drahtformen';
+import type { Lauf } from './lauf';
+
+type Spalten = Record<string, SqlWert>;
+
+export const TABELLE_VON_TYP: ReadonlyMap<string, string> = new Map([
+  ['ort', 'orte'],
+  ['tag', 'tags'],
+  ['gegenstand', 'gegenstaende'],
+]);
+
+async function cursorLesen(lauf: Lauf, k: string): Promise<number> {
+  const zeilen = await lauf.s.db.abfragen('SELECT cursor FROM kramo WHERE uuid = ?', [k]);
+  const wert = zeilen[0]?.cursor;
+  return typeof wert === 'number' ? wert : 0;
+}
+
+export async function aenderungenHolen(lauf: Lauf, k: string): Promise<void> {
+  let seit = await lauf.warten(cursorLesen(lauf, k));
+  for (;;) {
+    const seite = await lauf.warten(lauf.api.holen(k, seit));
+    const mehr = seite.mehr === true;
+    if (mehr && seite.bis <= seit) {
+      throw new Error(
+        `Der Server meldet weitere Änderungen, kommt aber nicht voran (seit ${seit}, bis ${seite.bis}).`,
+      );
+    }
+    const dateien = await lauf.transaktion((txn) => seiteSchreiben(txn, k, seite));
+    // Deleted only now that the rows naming them are committed as gone.
+    for (const pfad of dateien) await lauf.s._dateiLoeschen(pfad);
+    lauf.pruefen();
+    if (!mehr) return;
+    seit = seite.bis;
+  }
+}
+
+/** Writes one page; gives the photo files of the deleted rows, to delete after the commit. */
+export async function seiteSchreiben(txn: DbZugriff, k: string, seite: Seite): Promise<string[]> {
+  const dateien: string[] = [];
+  const loeschen = async (tabelle: string, uuid: string, mitFoto: boolean) => {
+    if (mitFoto) {
+      const zeile = (
+        await txn.abfragen(`SELECT foto_lokal FROM ${tabelle} WHERE uuid = ?`, [uuid])
+      )[0];
+      if (typeof zeile?.foto_lokal === 'string') dateien.push(zeile.foto_lokal);
+    }
+    await txn.loeschen(tabelle, 'uuid = ?', [uuid]);
+  };
+  for (const o of seite.orte) {
+    if (o.geloescht === true) await loeschen('orte', o.uuid, true);
+    else {
+      await einfuegenOderAendern(txn, 'orte', o.uuid, {
+        kramo: k,
+        name: o.name,
+        beschreibung: o.beschreibung,
+        ueber: o.ueber ?? null,
+        code: o.code ?? null,
+        foto_kennung: o.foto ?? null,
+      });
+    }
+  }
+  for (const t of seite.tags) {
+    if (t.geloescht === true) await loeschen('tags', t.uuid, false);
+    else await einfuegenOderAendern(txn, 'tags', t.uuid, { kramo: k, name: t.name });
+  }
+  for (const g of seite.gegenstaende) {
+    if (g.geloescht === true) await loeschen('gegenstaende', g.uuid, true);
+    else {
+      await einfuegenOderAendern(txn, 'gegenstaende', g.uuid, {
+        kramo: k,
+        name: g.name,
+        beschreibung: g.beschreibung,
+        menge: g.menge,
+        barcode: g.barcode,
+        ort: g.ort ?? null,
+        tags: JSON.stringify(g.tags),
+        foto_kennung: g.foto ?? null,
+        erstellt_von: g.erstellt_von ?? null,
+        geaendert: g.geaendert ?? null,
+      });
+    }
+  }
+  await ausstehendeErneutAnwenden(txn, k);
+  await txn.aktualisieren('kramo', { cursor: seite.bis }, 'uuid = ?', [k]);
+  return dateien;
+}
+
+/** The photo columns are never named here: the local file and a pending action survive a pull. */
+export async function einfuegenOderAendern(
+  txn: DbZugriff,
+  tabelle: string,
+  uuid: string,
+  werte: Spalten,
+): Promise<void> {
+  const geaendert = await txn.aktualisieren(tabelle, werte, 'uuid = ?', [uuid]);
+  if (geaendert === 0) await txn.einfuegen(tabelle, { ...werte, uuid });
+}
+
+function felderLesen(text: unknown, id: unknown): Spalten {
+  let felder: unknown;
+  try {
+    felder = JSON.parse(String(text));
+  } catch {
+    felder = undefined;
+  }
+  if (typeof felder !== 'object' || felder === null || Array.isArray(felder)) {
+    throw new Error(`Die ausstehende Änderung ${String(id)} ist beschädigt.`);
+  }
+  const spalten: Spalten = {};
+  for (const [schluessel, wert] of Object.entries(felder)) {
+    // The column holds the tag list as JSON text.
+    spalten[schluessel] = schluessel === 'tags' ? JSON.stringify(wert) : (wert as SqlWert);
+  }
+  return spalten;
+}
+
+export async function ausstehendeErneutAnwenden(txn: DbZugriff, k: string): Promise<void> {
+  const zeilen = await txn.abfragen('SELECT * FROM ausstehend WHERE kramo = ? ORDER BY id', [k]);
+  for (const z of zeilen) {
+    const tabelle = TABELLE_VON_TYP.get(String(z.typ));
+    if (tabelle === undefined) {
+      throw new Error(`Unbekannte Art „${String(z.typ)}“ in den ausstehenden Änderungen.`);
+    }
+    const uuid = String(z.uuid);
+    if (z.geloescht === 1) {
+      await txn.loeschen(tabelle, 'uuid = ?', [uuid]);
+      continue;
+    }
+    const felder = felderLesen(z.felder, z.id);
+    if (Object.keys(felder).length > 0) {
+      await txn.aktualisieren(tabelle, felder, 'uuid = ?', [uuid]);
+    }
+  }
+}

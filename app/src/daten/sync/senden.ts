@@ -1,0 +1,107 @@
+// The push: the queue of one inventory goes to the server in batches, oldest first. Each
+// batch's results and its removal from the queue are one transaction, so a batch is either
+// settled completely or still queued completely.
+
+import type { DbZugriff, SqlZeile } from '../db';
+import type { AenderungObjekt, Ergebnis } from './drahtformen';
+import { fehlerMerken } from './fehlerlog';
+import type { Lauf } from './lauf';
+
+export const STAPEL_GROESSE = 200;
+
+function felderVon(zeile: SqlZeile): Record<string, unknown> {
+  let felder: unknown;
+  try {
+    felder = JSON.parse(String(zeile.felder));
+  } catch {
+    felder = undefined;
+  }
+  if (typeof felder !== 'object' || felder === null || Array.isArray(felder)) {
+    throw new Error(`Die ausstehende Änderung ${String(zeile.id)} ist beschädigt.`);
+  }
+  return felder as Record<string, unknown>;
+}
+
+export function aenderungAusZeile(zeile: SqlZeile): AenderungObjekt {
+  const aenderung: AenderungObjekt = {
+    typ: String(zeile.typ),
+    uuid: String(zeile.uuid),
+    felder: {},
+  };
+  if (zeile.geloescht === 1) aenderung.geloescht = true;
+  aenderung.felder = felderVon(zeile);
+  return aenderung;
+}
+
+export function ablehnungsText(zeile: SqlZeile, ergebnis: Ergebnis): string {
+  const name = felderVon(zeile).name;
+  const wer = typeof name === 'string' ? name : String(zeile.typ);
+  const grund = ergebnis.meldung ?? 'ohne Angabe eines Grundes';
+  return `„${wer}“ nicht übernommen: ${grund}`;
+}
+
+export async function aenderungenSenden(lauf: Lauf, k: string): Promise<void> {
+  const s = lauf.s;
+  for (;;) {
+    const stapel = await lauf.warten(
+      s.db.abfragen(
+        `SELECT * FROM ausstehend WHERE kramo = ? ORDER BY id LIMIT ${STAPEL_GROESSE}`,
+        [k],
+      ),
+    );
+    if (stapel.length === 0) return;
+    const ergebnisse = await lauf.warten(lauf.api.senden(k, stapel.map(aenderungAusZeile)));
+    if (ergebnisse.length < stapel.length) {
+      throw new Error(
+        `Der Server hat auf ${stapel.length} Änderungen nur ${ergebnisse.length} Ergebnisse geliefert.`,
+      );
+    }
+    await lauf.transaktion(async (txn) => {
+      for (const [i, zeile] of stapel.entries()) {
+        const ergebnis = ergebnisse[i];
+        if (ergebnis.status === 'fehler') {
+          await fehlerMerken(txn, s.plattform.uhr.jetzt(), ablehnungsText(zeile, ergebnis));
+        }
+        if (typeof ergebnis.ersetzt_durch === 'string') {
+          await tagErsetzen(txn, String(zeile.uuid), ergebnis.ersetzt_durch);
+        }
+      }
+      const ids = stapel.map((z) => Number(z.id));
+      if (!ids.every(Number.isSafeInteger))
+        throw new Error('Ungültige Nummer in der Warteschlange.');
+      await txn.ausfuehren(`DELETE FROM ausstehend WHERE id IN (${ids.join(',')})`);
+    });
+  }
+}
+
+/** Replaces tag uuid `alt` by `neu` in every item and every pending change, all inventories. */
+export async function tagErsetzen(txn: DbZugriff, alt: string, neu: string): Promise<void> {
+  if (alt === neu) return;
+  // The pending changes are rewritten as plain text; an id that would need escaping inside
+  // JSON text would break them for good.
+  if (JSON.stringify(neu) !== `"${neu}"` || neu === '') {
+    throw new Error('Der Server nennt eine ungültige Tag-Kennung.');
+  }
+  const zeilen = await txn.abfragen('SELECT uuid, tags FROM gegenstaende WHERE tags LIKE ?', [
+    `%${alt}%`,
+  ]);
+  for (const z of zeilen) {
+    let tags: unknown;
+    try {
+      tags = JSON.parse(String(z.tags));
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(tags)) continue;
+    const neueListe: unknown[] = [];
+    for (const tag of tags) {
+      const wert = tag === alt ? neu : tag;
+      if (!neueListe.includes(wert)) neueListe.push(wert);
+    }
+    await txn.aktualisieren('gegenstaende', { tags: JSON.stringify(neueListe) }, 'uuid = ?', [
+      String(z.uuid),
+    ]);
+  }
+  await txn.ausfuehren('UPDATE ausstehend SET felder = REPLACE(felder, ?, ?)', [alt, neu]);
+  await txn.loeschen('tags', 'uuid = ?', [alt]);
+}

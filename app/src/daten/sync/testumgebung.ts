@@ -1,0 +1,126 @@
+// Shared fixture of the sync tests: the repository's real server on a loopback port, and
+// phones that are real stores on real SQLite files in temporary folders. The phones' timers
+// only fire when a test moves their clock, so no cycle runs behind a test's back.
+
+import type { Uhr, Zeitgeber } from '../../plattform/plattform';
+import { type TestServer, testServerStarten } from '../../../../server/src/testhilfe';
+import { type TestUmgebung, testSpeicher } from '../testhilfe';
+import type { HttpKlient } from '../../plattform/http';
+
+interface Timer {
+  faellig: number;
+  aufgabe: () => void;
+  alle?: number;
+}
+
+/** A clock that stands still until the test moves it. */
+export class HandUhr implements Uhr {
+  private zeit = new Date(2026, 4, 1, 12, 0, 0).getTime();
+  private timer = new Map<object, Timer>();
+
+  jetzt = (): Date => new Date(this.zeit);
+  setTimeout = (aufgabe: () => void, ms: number): Zeitgeber => {
+    const griff = {};
+    this.timer.set(griff, { faellig: this.zeit + ms, aufgabe });
+    return griff;
+  };
+  setInterval = (aufgabe: () => void, ms: number): Zeitgeber => {
+    const griff = {};
+    this.timer.set(griff, { faellig: this.zeit + ms, aufgabe, alle: ms });
+    return griff;
+  };
+  clearTimeout = (griff: Zeitgeber): void => {
+    this.timer.delete(griff as object);
+  };
+  clearInterval = (griff: Zeitgeber): void => {
+    this.timer.delete(griff as object);
+  };
+
+  /** The delays of the pending one-shot timers, from now. */
+  einmalige(): number[] {
+    return [...this.timer.values()].filter((t) => !t.alle).map((t) => t.faellig - this.zeit);
+  }
+
+  /** Moves the clock on and runs every timer that falls due on the way. */
+  vorspulen(ms: number): void {
+    const ziel = this.zeit + ms;
+    for (;;) {
+      const naechster = [...this.timer.entries()]
+        .filter(([, t]) => t.faellig <= ziel)
+        .sort((a, b) => a[1].faellig - b[1].faellig)[0];
+      if (!naechster) break;
+      const [griff, t] = naechster;
+      this.zeit = t.faellig;
+      if (t.alle) t.faellig += t.alle;
+      else this.timer.delete(griff);
+      t.aufgabe();
+    }
+    this.zeit = ziel;
+  }
+}
+
+export const PASSWORT = 'geheim-passwort-1';
+
+export interface Telefon extends TestUmgebung {
+  uhr: HandUhr;
+}
+
+export async function telefon(http?: HttpKlient): Promise<Telefon> {
+  const uhr = new HandUhr();
+  const umgebung = await testSpeicher({ kramo: [], ersatz: { uhr, ...(http ? { http } : {}) } });
+  return { ...umgebung, uhr };
+}
+
+export interface Welt {
+  server: TestServer;
+  kramo: string;
+  telefone: Telefon[];
+  neuesTelefon(http?: HttpKlient): Promise<Telefon>;
+  schliessen(): Promise<void>;
+}
+
+/** A server with user "erika" owning the inventory "Werkstatt". */
+export async function weltStarten(
+  optionen: Parameters<typeof testServerStarten>[0] = {},
+): Promise<Welt> {
+  const server = await testServerStarten(optionen);
+  await server.benutzerAnlegen('erika', PASSWORT);
+  const kramo = await server.kramoAnlegen('Werkstatt', 'erika');
+  const telefone: Telefon[] = [];
+  return {
+    server,
+    kramo,
+    telefone,
+    async neuesTelefon(http) {
+      const t = await telefon(http);
+      telefone.push(t);
+      return t;
+    },
+    async schliessen() {
+      for (const t of telefone) await t.aufraeumen();
+      await server.schliessen();
+    },
+  };
+}
+
+export async function angemeldetesTelefon(
+  welt: Welt,
+  benutzername = 'erika',
+  http?: HttpKlient,
+  server = welt.server.url,
+): Promise<Telefon> {
+  const t = await welt.neuesTelefon(http);
+  await t.speicher.anmelden({ server, benutzername, passwort: PASSWORT });
+  return t;
+}
+
+/** The rows of a table as plain objects, ordered by uuid; for comparing states. */
+export async function zeilen(
+  t: TestUmgebung,
+  tabelle: string,
+  spalten = '*',
+): Promise<Record<string, unknown>[]> {
+  return (await t.db.abfragen(`SELECT ${spalten} FROM ${tabelle} ORDER BY uuid`)).map((z) => ({
+    ...z,
+  }));
+}
