@@ -1,0 +1,294 @@
+// The one form for a new item and for changing an existing one.
+import { memo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Chip, HelperText, IconButton, TextInput, Tooltip } from 'react-native-paper';
+
+import type { Gegenstand } from '../../daten/modelle';
+import { ersetzen, oeffnen, useAngezeigt, useNavigation } from '../../navigation';
+import { Eingabefeld, FotoWahl, Knopf, Kopfleiste, useMeldung, useSpeicher } from '../../widgets';
+import { ortAuswaehlen } from '../ort/auswahl';
+import { WahlFeld } from '../ort/feld';
+import { fehlerText } from '../ort/texte';
+import { ortCodeAusQr } from '../scanAuswertung';
+import { ScannerSeite } from '../scanner';
+import {
+  mengeAusText,
+  mitVorschlag,
+  nurZiffern,
+  tagNamenAus,
+  tagText,
+  tagVorschlaege,
+  unveraendertVomSpeicher,
+} from './formular';
+
+interface GegenstandBearbeitenProps {
+  /** The item to change; absent for a new one. */
+  gegenstand?: Gegenstand;
+  /** Location preset for a new item. */
+  ort?: string;
+  /** Barcode preset for a new item. */
+  barcode?: string;
+}
+
+/** The form's inputs as texts, in the shape compared at save time. */
+interface Formularwerte extends Record<string, unknown> {
+  name: string;
+  beschreibung: string;
+  menge: string;
+  barcode: string;
+  ort: string | undefined;
+  tags: string;
+}
+
+const _OrtFeld = memo(function OrtFeld({
+  ort,
+  beiWahl,
+}: {
+  ort: string | undefined;
+  beiWahl: (ort: string | undefined) => void;
+}) {
+  const speicher = useSpeicher();
+  const navigation = useNavigation();
+  const meldung = useMeldung();
+  const angezeigt = useAngezeigt();
+
+  const waehlen = async () => {
+    const wahl = await ortAuswaehlen(navigation, { aktuell: ort });
+    if (wahl === undefined || !angezeigt()) return;
+    beiWahl(wahl === '' ? undefined : wahl);
+  };
+
+  const perEtikett = async () => {
+    const text = await oeffnen<string, { titel: string }>(navigation, ScannerSeite, {
+      titel: 'QR-Etikett vom Ort scannen',
+    });
+    if (text === undefined || !angezeigt()) return;
+    const code = ortCodeAusQr(text);
+    const gefunden = code === undefined ? undefined : speicher.ortPerCode(code);
+    if (!gefunden) {
+      meldung('Das ist kein QR-Etikett eines Orts in diesem Kramo.', true);
+      return;
+    }
+    beiWahl(gefunden.uuid);
+  };
+
+  return (
+    <WahlFeld
+      label="Ort"
+      text={ort === undefined ? '– kein Ort – (tippen zum Wählen)' : speicher.pfad(ort)}
+      beiTippen={() => void waehlen()}
+      ende={
+        <Tooltip title="Ort per QR-Etikett wählen">
+          <IconButton
+            icon="qrcode-scan"
+            accessibilityLabel="Ort per QR-Etikett wählen"
+            onPress={() => void perEtikett()}
+          />
+        </Tooltip>
+      }
+    />
+  );
+});
+
+export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBearbeitenProps) {
+  const speicher = useSpeicher();
+  const navigation = useNavigation();
+  const meldung = useMeldung();
+  const angezeigt = useAngezeigt();
+
+  const tagsVon = (g: Gegenstand) => tagText(g.tags, (uuid) => speicher.tag(uuid));
+
+  // Set up once, from the inputs; the tag field is filled at the first showing only, so a
+  // field the user emptied stays empty whatever the store announces later.
+  const [anfang] = useState<Formularwerte>(() => ({
+    name: gegenstand?.name ?? '',
+    beschreibung: gegenstand?.beschreibung ?? '',
+    menge: gegenstand ? String(gegenstand.menge) : '1',
+    barcode: gegenstand ? gegenstand.barcode : (barcode ?? ''),
+    ort: gegenstand?.ort ?? ort,
+    tags: gegenstand ? tagsVon(gegenstand) : '',
+  }));
+  const [name, setName] = useState(anfang.name);
+  const [beschreibung, setBeschreibung] = useState(anfang.beschreibung);
+  const [menge, setMenge] = useState(anfang.menge);
+  const [strichcode, setStrichcode] = useState(anfang.barcode);
+  const [tags, setTags] = useState(anfang.tags);
+  const [ortWahl, setOrtWahl] = useState(anfang.ort);
+  const [neuesFoto, setNeuesFoto] = useState<string | undefined>();
+  const [fotoWeg, setFotoWeg] = useState(false);
+  const [speichert, setSpeichert] = useState(false);
+  const [nameFehlt, setNameFehlt] = useState(false);
+  // The uuid once the item is written: a retry after a failed photo step then changes that
+  // item instead of creating a second one.
+  const gespeichert = useRef<string | undefined>(gegenstand?.uuid);
+  const laeuft = useRef(false);
+
+  const vorschlaege = tagVorschlaege(speicher.tags, tags);
+
+  const strichcodeScannen = async () => {
+    const text = await oeffnen<string, { titel: string }>(navigation, ScannerSeite, {
+      titel: 'Strichcode scannen',
+    });
+    if (text !== undefined && angezeigt()) setStrichcode(text);
+  };
+
+  const speichern = async (nochEiner: boolean) => {
+    if (laeuft.current) return;
+    if (name.trim() === '') {
+      setNameFehlt(true);
+      return;
+    }
+    setNameFehlt(false);
+    laeuft.current = true;
+    setSpeichert(true);
+    let werte: Formularwerte;
+    try {
+      const aktuell = gegenstand ? speicher.gegenstand(gespeichert.current ?? '') : undefined;
+      werte = unveraendertVomSpeicher<Formularwerte>(
+        anfang,
+        { name, beschreibung, menge, barcode: strichcode, ort: ortWahl, tags },
+        aktuell && {
+          name: aktuell.name,
+          beschreibung: aktuell.beschreibung,
+          menge: String(aktuell.menge),
+          barcode: aktuell.barcode,
+          ort: aktuell.ort,
+          tags: tagsVon(aktuell),
+        },
+      );
+      const uuid = await speicher.gegenstandSpeichern({
+        uuid: gespeichert.current,
+        name: werte.name,
+        beschreibung: werte.beschreibung,
+        menge: mengeAusText(werte.menge),
+        barcode: werte.barcode,
+        ort: werte.ort,
+        tagNamen: tagNamenAus(werte.tags),
+      });
+      gespeichert.current = uuid;
+      if (neuesFoto !== undefined) await speicher.fotoSetzen(uuid, neuesFoto);
+      else if (fotoWeg) await speicher.fotoEntfernen(uuid);
+    } catch (fehler) {
+      laeuft.current = false;
+      if (angezeigt()) {
+        meldung(fehlerText(fehler, 'Der Gegenstand wurde nicht gespeichert.'), true);
+        setSpeichert(false);
+      }
+      return;
+    }
+    if (!angezeigt()) return;
+    meldung(`„${werte.name.trim()}“ gespeichert`);
+    if (nochEiner) ersetzen(navigation, GegenstandBearbeiten, { ort: werte.ort });
+    else navigation.goBack();
+  };
+
+  return (
+    <View style={stile.fuellen}>
+      <Kopfleiste titel={gegenstand ? 'Bearbeiten' : 'Neuer Gegenstand'} />
+      <ScrollView contentContainerStyle={stile.inhalt} keyboardShouldPersistTaps="handled">
+        <FotoWahl
+          foto={gegenstand && !fotoWeg ? gegenstand.fotoLokal : undefined}
+          neu={neuesFoto}
+          platzhalter="package-variant"
+          beiWahl={(datei) => {
+            setNeuesFoto(datei);
+            setFotoWeg(false);
+          }}
+          beiEntfernen={() => {
+            setNeuesFoto(undefined);
+            setFotoWeg(gegenstand?.fotoLokal !== undefined);
+          }}
+        />
+        <View style={stile.luft} />
+        <Eingabefeld
+          label="Bezeichnung *"
+          value={name}
+          onChangeText={setName}
+          autoCapitalize="sentences"
+          autoFocus={!gegenstand && barcode === undefined}
+          error={nameFehlt}
+        />
+        {nameFehlt && <HelperText type="error">Bitte eine Bezeichnung eingeben</HelperText>}
+        <View style={stile.luft} />
+        <_OrtFeld ort={ortWahl} beiWahl={setOrtWahl} />
+        <View style={stile.luft} />
+        <Eingabefeld label="Tags" value={tags} onChangeText={setTags} />
+        <HelperText type="info">
+          Mehrere mit Komma trennen. Neue werden automatisch angelegt.
+        </HelperText>
+        {vorschlaege.length > 0 && (
+          <View style={stile.vorschlaege}>
+            {vorschlaege.map((tag) => (
+              <Chip
+                key={tag.uuid}
+                compact
+                onPress={() => setTags((text) => mitVorschlag(text, tag.name))}
+              >
+                {`+ ${tag.name}`}
+              </Chip>
+            ))}
+          </View>
+        )}
+        <View style={stile.luft} />
+        <View style={stile.reihe}>
+          <Eingabefeld
+            label="Menge"
+            value={menge}
+            onChangeText={(text) => setMenge(nurZiffern(text))}
+            keyboardType="number-pad"
+            style={stile.menge}
+          />
+          <View style={stile.fuellen}>
+            <Eingabefeld
+              label="Strichcode"
+              value={strichcode}
+              onChangeText={setStrichcode}
+              right={
+                <TextInput.Icon
+                  icon="barcode-scan"
+                  accessibilityLabel="Strichcode scannen"
+                  onPress={() => void strichcodeScannen()}
+                />
+              }
+            />
+          </View>
+        </View>
+        <View style={stile.luft} />
+        <Eingabefeld
+          label="Beschreibung"
+          value={beschreibung}
+          onChangeText={setBeschreibung}
+          autoCapitalize="sentences"
+          multiline
+          numberOfLines={2}
+          style={stile.beschreibung}
+        />
+        <View style={stile.luft} />
+        <Knopf mode="contained" disabled={speichert} onPress={() => void speichern(false)}>
+          Speichern
+        </Knopf>
+        {!gegenstand && (
+          <Knopf
+            mode="outlined"
+            disabled={speichert}
+            onPress={() => void speichern(true)}
+            style={stile.zweiter}
+          >
+            Speichern & nächsten am selben Ort
+          </Knopf>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const stile = StyleSheet.create({
+  fuellen: { flex: 1 },
+  inhalt: { padding: 16 },
+  luft: { height: 12 },
+  vorschlaege: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  reihe: { flexDirection: 'row', gap: 12 },
+  menge: { width: 120 },
+  beschreibung: { minHeight: 64, maxHeight: 160 },
+  zweiter: { marginTop: 12 },
+});
