@@ -1,7 +1,104 @@
-import { Text } from 'react-native';
+// The entry: start the store, then show the app. Until the store is there nothing is drawn;
+// if it cannot start, a plain page says why instead of leaving the screen blank.
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { Speicher } from './daten/speicher';
+import { dateiDa } from './plattform/dateiDa';
+import { geraetPlattform } from './plattform/geraet';
+import { Rahmen } from './rahmen';
+import { AnmeldeSeite } from './seiten/anmelden';
+import { StartSeite } from './seiten/start';
+import { SpeicherScope, useSpeicher } from './speicherScope';
+import { _thema, Text, type DateiPruefung } from './widgets';
+
+export { _thema };
+
+/** The root page follows the token alone: signing in or out switches it without navigating. */
+function Wurzelseite() {
+  const speicher = useSpeicher();
+  return speicher.token === undefined ? <AnmeldeSeite /> : <StartSeite />;
+}
+
+const wurzelseite = () => <Wurzelseite />;
+
+export function KramoApp({
+  speicher,
+  dateiPruefung = dateiDa,
+}: {
+  speicher: Speicher;
+  dateiPruefung?: DateiPruefung;
+}) {
+  return (
+    <SpeicherScope speicher={speicher}>
+      <Rahmen wurzel={wurzelseite} dateiPruefung={dateiPruefung} />
+    </SpeicherScope>
+  );
+}
+
+function fehlerText(fehler: unknown): string {
+  if (fehler instanceof Error && fehler.message) return fehler.message;
+  const text = String(fehler);
+  return text && text !== '[object Object]' ? text : 'Unbekannter Fehler';
+}
+
+export function StartFehlerSeite({ grund }: { grund: string }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={_thema('hell')}>
+        <SafeAreaView style={stile.voll}>
+          <ScrollView contentContainerStyle={stile.fehler}>
+            <Text variant="headlineSmall">Kramo konnte nicht starten.</Text>
+            <Text variant="bodyLarge">{grund}</Text>
+            <Text variant="bodyMedium">
+              Schließe die App und öffne sie erneut. Hilft das nicht, ist der Speicher des Handys
+              womöglich voll oder beschädigt.
+            </Text>
+          </ScrollView>
+        </SafeAreaView>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+type Zustand =
+  { art: 'startet' } | { art: 'bereit'; speicher: Speicher } | { art: 'fehler'; grund: string };
+
+/** Starts the store once and shows the app, or why it could not start. */
+export function AppStart({
+  starten,
+  dateiPruefung,
+}: {
+  starten: () => Promise<Speicher>;
+  dateiPruefung?: DateiPruefung;
+}) {
+  const [zustand, setZustand] = useState<Zustand>({ art: 'startet' });
+  useEffect(() => {
+    let aktuell = true;
+    starten().then(
+      (speicher) => aktuell && setZustand({ art: 'bereit', speicher }),
+      (fehler: unknown) => aktuell && setZustand({ art: 'fehler', grund: fehlerText(fehler) }),
+    );
+    return () => {
+      aktuell = false;
+    };
+  }, [starten]);
+  if (zustand.art === 'startet') return null;
+  if (zustand.art === 'fehler') return <StartFehlerSeite grund={zustand.grund} />;
+  return <KramoApp speicher={zustand.speicher} dateiPruefung={dateiPruefung} />;
+}
+
+const geraetStarten = () => Speicher.starten(geraetPlattform());
 
 export function main() {
-  return function Wurzel() {
-    return <Text>Kramo</Text>;
+  return function Kramo() {
+    return <AppStart starten={geraetStarten} />;
   };
 }
+
+const stile = StyleSheet.create({
+  voll: { flex: 1 },
+  fehler: { padding: 24, gap: 16 },
+});

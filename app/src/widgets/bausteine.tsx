@@ -1,7 +1,7 @@
 // Paper's controls with the app's fixed settings: filled and outlined buttons at least 64 × 52
 // with a 17-point label, outlined text fields, and list rows with 10 above and below. Paper
 // takes these sizes from its own constants, not from the theme, so they are applied here.
-import type { ComponentProps, ComponentPropsWithRef, ReactNode } from 'react';
+import type { ComponentProps, ComponentRef, ReactNode, Ref } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Appbar, Button, List, TextInput } from 'react-native-paper';
 
@@ -33,16 +33,23 @@ export function Knopf({ mode = 'text', contentStyle, labelStyle, ...rest }: Knop
   );
 }
 
-type EingabeProps = ComponentPropsWithRef<typeof TextInput>;
+export type EingabeRef = ComponentRef<typeof TextInput>;
+type EingabeProps = Omit<ComponentProps<typeof TextInput>, 'ref'> & { ref?: Ref<EingabeRef> };
 
 /** Paper's text field draws its text at 16 points unless told otherwise. */
 const EINGABE_SCHRIFT = 16;
 
-export function Eingabefeld({ style, ...rest }: EingabeProps) {
+export function Eingabefeld({ style, ref, ...rest }: EingabeProps) {
   const faktor = useSchriftFaktor();
   const flach = StyleSheet.flatten(style) as TextStyle | undefined;
   return (
-    <TextInput mode="outlined" {...rest} style={stilSkalieren(flach, faktor, EINGABE_SCHRIFT)} />
+    <TextInput
+      // Paper's own ref type mixes in React Native's input; its handle is what it gives.
+      ref={ref as never}
+      mode="outlined"
+      {...rest}
+      style={stilSkalieren(flach, faktor, EINGABE_SCHRIFT)}
+    />
   );
 }
 

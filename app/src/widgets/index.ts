@@ -1,6 +1,7 @@
 // Screen elements shared by several pages.
 export {
   Eingabefeld,
+  type EingabeRef,
   Knopf,
   Kopfleiste,
   Listenzeile,
@@ -32,6 +33,8 @@ export {
   useSchriftgroesse,
 } from './schrift';
 export { SyncLeiste, syncLeisteInhalt } from './syncLeiste';
+export { useAbgleichBeimZiehen } from './auffrischen';
+export { Suchleiste } from './suchleiste';
 export { TagChip } from './tagChip';
 export { _thema, schriftSkalieren, useThema, type Helligkeit, type KramoThema } from './thema';
 export { useSpeicher } from '../speicherScope';

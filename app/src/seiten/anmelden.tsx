@@ -1,0 +1,151 @@
+// The page of a user who is not signed in. A successful sign-in sets the token and notifies;
+// the root then shows the start page by itself, so this page never navigates.
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Icon, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AnmeldeFehler, OfflineFehler, ServerFehler } from '../daten/api';
+import { useAngezeigt } from '../navigation';
+import { Eingabefeld, Knopf, Text, useSpeicher, useThema, type EingabeRef } from '../widgets';
+
+export const OFFLINE_TEXT =
+  'Server nicht erreichbar. Adresse prüfen und ob du im richtigen WLAN bist.';
+
+/** Why a sign-in failed, in the user's words. */
+export function anmeldeFehlerText(fehler: unknown): string {
+  if (fehler instanceof OfflineFehler) return OFFLINE_TEXT;
+  if (fehler instanceof AnmeldeFehler) return fehler.meldung;
+  const grund =
+    fehler instanceof ServerFehler
+      ? fehler.meldung
+      : fehler instanceof Error
+        ? fehler.message
+        : String(fehler);
+  return `Anmeldung fehlgeschlagen: ${grund}`;
+}
+
+export function AnmeldeSeite() {
+  const speicher = useSpeicher();
+  const thema = useThema();
+  const angezeigt = useAngezeigt();
+  // Filled once: after a sign-out the last server is offered again.
+  const [server, setServer] = useState(() => speicher.server ?? '');
+  const [benutzer, setBenutzer] = useState('');
+  const [passwort, setPasswort] = useState('');
+  const [laeuft, setLaeuft] = useState(false);
+  const [passwortSichtbar, setPasswortSichtbar] = useState(false);
+  const [fehlertext, setFehlertext] = useState<string | undefined>(undefined);
+  const benutzerFeld = useRef<EingabeRef>(null);
+  const passwortFeld = useRef<EingabeRef>(null);
+
+  async function anmelden() {
+    setLaeuft(true);
+    setFehlertext(undefined);
+    try {
+      await speicher.anmelden({ server, benutzername: benutzer.trim(), passwort });
+    } catch (fehler) {
+      if (angezeigt()) setFehlertext(anmeldeFehlerText(fehler));
+    } finally {
+      if (angezeigt()) setLaeuft(false);
+    }
+  }
+
+  return (
+    <SafeAreaView style={[stile.voll, { backgroundColor: thema.colors.background }]}>
+      <KeyboardAvoidingView
+        style={stile.voll}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={stile.mitte} keyboardShouldPersistTaps="handled">
+          <View style={stile.spalte}>
+            <View style={stile.symbol}>
+              <Icon source="archive" size={64} color={thema.colors.primary} />
+            </View>
+            <View style={{ height: 8 }} />
+            <Text variant="headlineMedium" style={stile.mittig}>
+              Kramo
+            </Text>
+            <View style={{ height: 24 }} />
+            <Eingabefeld
+              label="Server-Adresse"
+              placeholder="http://192.168.1.20:3000"
+              value={server}
+              onChangeText={setServer}
+              keyboardType="url"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="off"
+              importantForAutofill="no"
+              returnKeyType="next"
+              onSubmitEditing={() => benutzerFeld.current?.focus()}
+            />
+            <View style={{ height: 12 }} />
+            <Eingabefeld
+              ref={benutzerFeld}
+              label="Benutzername"
+              value={benutzer}
+              onChangeText={setBenutzer}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="username"
+              textContentType="username"
+              returnKeyType="next"
+              onSubmitEditing={() => passwortFeld.current?.focus()}
+            />
+            <View style={{ height: 12 }} />
+            <Eingabefeld
+              ref={passwortFeld}
+              label="Passwort"
+              value={passwort}
+              onChangeText={setPasswort}
+              secureTextEntry={!passwortSichtbar}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+              returnKeyType="go"
+              onSubmitEditing={() => void anmelden()}
+              right={
+                <TextInput.Icon
+                  icon={passwortSichtbar ? 'eye-off' : 'eye'}
+                  accessibilityLabel={passwortSichtbar ? 'Passwort verbergen' : 'Passwort zeigen'}
+                  onPress={() => setPasswortSichtbar((s) => !s)}
+                />
+              }
+            />
+            {fehlertext !== undefined && (
+              <>
+                <View style={{ height: 12 }} />
+                <Text testID="anmelde-fehler" style={{ color: thema.colors.error }}>
+                  {fehlertext}
+                </Text>
+              </>
+            )}
+            <View style={{ height: 20 }} />
+            <Knopf
+              mode="contained"
+              disabled={laeuft}
+              accessibilityLabel="Anmelden"
+              onPress={() => void anmelden()}
+            >
+              {laeuft ? <ActivityIndicator testID="anmeldung-laeuft" size={22} /> : 'Anmelden'}
+            </Knopf>
+            <View style={{ height: 16 }} />
+            <Text variant="bodySmall" style={stile.mittig}>
+              Noch kein Konto? Auf der Website mit dem Einladungscode registrieren.
+            </Text>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const stile = StyleSheet.create({
+  voll: { flex: 1 },
+  mitte: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  spalte: { width: '100%', maxWidth: 420 },
+  symbol: { alignItems: 'center' },
+  mittig: { textAlign: 'center' },
+});

@@ -1,0 +1,312 @@
+// The start page of a signed-in user, and its item list.
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import {
+  ActivityIndicator,
+  Appbar,
+  Badge,
+  BottomNavigation,
+  Icon,
+  Menu,
+  Surface,
+  Tooltip,
+  AnimatedFAB,
+} from 'react-native-paper';
+
+import type { Gegenstand } from '../daten/modelle';
+import { oeffnen, useNavigation } from '../navigation';
+import { beiRueckkehrInDenVordergrund } from '../plattform/lebenszyklus';
+import { externOeffnen } from '../plattform/link';
+import {
+  Knopf,
+  Suchleiste,
+  SyncLeiste,
+  Text,
+  useAbgleichBeimZiehen,
+  useSpeicher,
+  useThema,
+} from '../widgets';
+import { EinstellungenSeite } from './einstellungen';
+import { GegenstandBearbeiten } from './gegenstand/bearbeiten';
+import { GegenstandKachel } from './gegenstand/kachel';
+import { OrtBaum } from './ort/baum';
+import { OrtBearbeiten } from './ort/bearbeiten';
+import { useScannenUndOeffnen } from './scanner';
+
+// ---- item list ----------------------------------------------------------------------------
+
+/** The count line: hits of all while searching, else all items; plural for every number. */
+export function zaehlZeile(suche: string, treffer: number, gesamt: number): string {
+  return suche === '' ? `${gesamt} Gegenstände` : `${treffer} von ${gesamt} Gegenständen`;
+}
+
+export const LEER_TEXT = 'Noch nichts eingelagert.\nTippe unten auf „+ Gegenstand“.';
+export const NICHTS_GEFUNDEN = 'Nichts gefunden.';
+
+export function GegenstandListe() {
+  const speicher = useSpeicher();
+  const [suche, setSuche] = useState('');
+  const abgleich = useAbgleichBeimZiehen();
+  const treffer = speicher.suchen(suche);
+  const gesamt = speicher.gegenstaende.length;
+
+  const zeile = useCallback(
+    ({ item }: { item: Gegenstand }) => <GegenstandKachel gegenstand={item} />,
+    [],
+  );
+
+  return (
+    <FlashList
+      data={treffer}
+      keyExtractor={(g) => g.uuid}
+      renderItem={zeile}
+      alwaysBounceVertical
+      contentContainerStyle={stile.listeInhalt}
+      refreshing={abgleich.refreshing}
+      onRefresh={abgleich.onRefresh}
+      ListHeaderComponent={
+        <View style={stile.kopf}>
+          <Suchleiste
+            wert={suche}
+            beiAenderung={setSuche}
+            platzhalter="Suchen: Name, Tag, Ort, Strichcode …"
+          />
+          <Text variant="bodySmall" style={stile.zaehler}>
+            {zaehlZeile(suche, treffer.length, gesamt)}
+          </Text>
+        </View>
+      }
+      ListEmptyComponent={
+        <View style={stile.leer}>
+          <Text variant="bodyLarge" style={stile.mittig}>
+            {gesamt > 0 ? NICHTS_GEFUNDEN : LEER_TEXT}
+          </Text>
+        </View>
+      }
+      ListFooterComponent={<View style={stile.fuss} />}
+    />
+  );
+}
+
+// ---- start page ---------------------------------------------------------------------------
+
+function KramoTitel() {
+  const speicher = useSpeicher();
+  const thema = useThema();
+  const [offen, setOffen] = useState(false);
+  const { kramoListe, aktiv } = speicher;
+  if (kramoListe.length < 2) return <Appbar.Content title={aktiv?.name ?? 'Kramo'} />;
+  return (
+    <View style={stile.titel}>
+      <Menu
+        visible={offen}
+        onDismiss={() => setOffen(false)}
+        anchor={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Kramo wählen"
+            style={stile.auswahl}
+            onPress={() => setOffen(true)}
+          >
+            <Text variant="titleLarge" numberOfLines={1} style={stile.auswahlText}>
+              {aktiv?.name ?? ''}
+            </Text>
+            <Icon source="menu-down" size={24} color={thema.colors.onSurface} />
+          </Pressable>
+        }
+      >
+        {kramoListe.map((k) => (
+          <Menu.Item
+            key={k.uuid}
+            title={k.name}
+            leadingIcon={k.uuid === aktiv?.uuid ? 'check' : undefined}
+            onPress={() => {
+              setOffen(false);
+              void speicher.kramoWechseln(k.uuid);
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+function SyncKnopf() {
+  const speicher = useSpeicher();
+  const thema = useThema();
+  const { syncLaeuft, offline, anzahlAusstehend } = speicher;
+  return (
+    <View>
+      <Tooltip title="Jetzt abgleichen">
+        <Appbar.Action
+          accessibilityLabel="Jetzt abgleichen"
+          testID="sync-knopf"
+          disabled={syncLaeuft}
+          icon={
+            syncLaeuft
+              ? ({ size }) => <ActivityIndicator testID="sync-laeuft" size={size * 0.8} />
+              : offline
+                ? 'cloud-off-outline'
+                : 'cloud-check-outline'
+          }
+          onPress={() => void speicher.synchronisieren()}
+        />
+      </Tooltip>
+      {anzahlAusstehend > 0 && (
+        <Badge
+          testID="ausstehend"
+          style={[stile.abzeichen, { backgroundColor: thema.colors.error }]}
+        >
+          {String(anzahlAusstehend)}
+        </Badge>
+      )}
+    </View>
+  );
+}
+
+/** The banner shows an update whose build is above the one put off on this page. */
+export function updateZeigen(build: number | undefined, ausgeblendet: number): boolean {
+  return build !== undefined && build > ausgeblendet;
+}
+
+function UpdateBanner({
+  ausgeblendet,
+  spaeter,
+}: {
+  ausgeblendet: number;
+  spaeter: (build: number) => void;
+}) {
+  const speicher = useSpeicher();
+  const thema = useThema();
+  const u = speicher.update;
+  if (!u || !updateZeigen(u.build, ausgeblendet)) return null;
+  return (
+    <Surface elevation={1} style={stile.banner}>
+      <View style={stile.bannerZeile}>
+        <Icon source="cellphone-arrow-down" size={24} color={thema.colors.primary} />
+        <Text variant="bodyMedium" style={stile.bannerText}>
+          {`Neue App-Version ${u.version} verfügbar.`}
+        </Text>
+      </View>
+      <View style={stile.bannerKnoepfe}>
+        <Knopf mode="text" onPress={() => spaeter(u.build)}>
+          Später
+        </Knopf>
+        <Knopf mode="contained" onPress={() => void externOeffnen(u.url)}>
+          Aktualisieren
+        </Knopf>
+      </View>
+    </Surface>
+  );
+}
+
+const ZIELE = [
+  {
+    key: 'gegenstaende',
+    title: 'Gegenstände',
+    focusedIcon: 'package-variant-closed',
+    unfocusedIcon: 'package-variant',
+  },
+  { key: 'orte', title: 'Orte', focusedIcon: 'bookshelf' },
+  { key: 'scannen', title: 'Scannen', focusedIcon: 'qrcode-scan' },
+];
+
+export function StartSeite() {
+  const speicher = useSpeicher();
+  const navigation = useNavigation();
+  const [tab, setTab] = useState(0);
+  const [updateAusgeblendet, setUpdateAusgeblendet] = useState(0);
+  const scannen = useScannenUndOeffnen();
+
+  useEffect(() => beiRueckkehrInDenVordergrund(() => void speicher.synchronisieren()), [speicher]);
+
+  const { aktiv } = speicher;
+  const darfBearbeiten = aktiv?.darfBearbeiten === true;
+
+  function zielGewaehlt(index: number) {
+    if (index === 2) {
+      // The tab stays as it was, so "Scannen" is never shown as selected.
+      void scannen();
+      return;
+    }
+    setTab(index);
+  }
+
+  function hinzufuegen() {
+    if (tab === 0) void oeffnen(navigation, GegenstandBearbeiten, {});
+    else void oeffnen(navigation, OrtBearbeiten, {});
+  }
+
+  return (
+    <View style={stile.seite}>
+      <Appbar.Header>
+        <KramoTitel />
+        <SyncKnopf />
+        <Tooltip title="Einstellungen">
+          <Appbar.Action
+            icon="cog"
+            accessibilityLabel="Einstellungen"
+            onPress={() => void oeffnen(navigation, EinstellungenSeite, {})}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <UpdateBanner ausgeblendet={updateAusgeblendet} spaeter={setUpdateAusgeblendet} />
+      <SyncLeiste />
+      <View style={stile.inhalt}>
+        {aktiv === undefined ? (
+          <View style={stile.leer}>
+            <Text variant="bodyLarge" style={stile.mittig}>
+              Du bist noch in keinem Kramo. Tritt auf der Website mit einem Einladungscode bei.
+            </Text>
+          </View>
+        ) : (
+          <>
+            {/* Both views stay mounted, so search, scroll position and folding survive. */}
+            <View style={[stile.voll, tab !== 0 && stile.versteckt]}>
+              <GegenstandListe />
+            </View>
+            <View style={[stile.voll, tab !== 1 && stile.versteckt]}>
+              <OrtBaum />
+            </View>
+          </>
+        )}
+        {darfBearbeiten && (
+          <AnimatedFAB
+            icon="plus"
+            label={tab === 0 ? 'Gegenstand' : 'Ort'}
+            extended
+            onPress={hinzufuegen}
+            style={stile.fab}
+          />
+        )}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: tab, routes: ZIELE }}
+        onTabPress={({ route }) => zielGewaehlt(ZIELE.findIndex((z) => z.key === route.key))}
+      />
+    </View>
+  );
+}
+
+const stile = StyleSheet.create({
+  seite: { flex: 1 },
+  inhalt: { flex: 1 },
+  voll: { flex: 1 },
+  versteckt: { display: 'none' },
+  listeInhalt: { flexGrow: 1 },
+  kopf: { paddingHorizontal: 16, paddingTop: 8 },
+  zaehler: { marginTop: 8, marginBottom: 4 },
+  leer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  mittig: { textAlign: 'center' },
+  fuss: { height: 96 },
+  titel: { flex: 1, marginLeft: 16 },
+  auswahl: { flexDirection: 'row', alignItems: 'center' },
+  auswahlText: { flexShrink: 1 },
+  abzeichen: { position: 'absolute', top: 4, right: 4 },
+  banner: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
+  bannerZeile: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  bannerText: { flex: 1 },
+  bannerKnoepfe: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});
