@@ -202,6 +202,7 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
         <View style={stile.luft} />
         <Eingabefeld
           label="Bezeichnung *"
+          testID="bezeichnung"
           value={name}
           onChangeText={setName}
           autoCapitalize="sentences"

@@ -115,6 +115,7 @@ export function OrtBearbeiten({ uuid, ueber }: { uuid?: string; ueber?: string }
         <View style={stile.luft16} />
         <Eingabefeld
           label="Name *"
+          testID="name"
           placeholder="z. B. Keller, Regal 2, Kiste Elektro"
           value={name}
           onChangeText={setName}
