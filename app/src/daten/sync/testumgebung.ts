@@ -41,6 +41,12 @@ export class HandUhr implements Uhr {
     return [...this.timer.values()].filter((t) => !t.alle).map((t) => t.faellig - this.zeit);
   }
 
+  /** Sets the wall clock forward; timers count elapsed time and stay as they are. */
+  verstellen(ms: number): void {
+    this.zeit += ms;
+    for (const t of this.timer.values()) t.faellig += ms;
+  }
+
   /** Moves the clock on and runs every timer that falls due on the way. */
   vorspulen(ms: number): void {
     const ziel = this.zeit + ms;

@@ -223,7 +223,7 @@ describe('Störungen', () => {
   ])('%s', async (_, stoerung, passt, offline, meldung) => {
     const a = await angemeldetesTelefon(welt, 'erika', kurz, proxy.url);
     const letzter = a.speicher.letzterSync;
-    a.uhr.vorspulen(1000);
+    a.uhr.verstellen(1000);
     proxy.regel(passt, stoerung);
     await a.speicher.synchronisieren();
     expect(a.speicher.offline).toBe(offline);
