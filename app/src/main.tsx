@@ -3,7 +3,12 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  SafeAreaView,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { Speicher } from './daten/speicher';
 import { dateiDa } from './plattform/dateiDa';
@@ -24,16 +29,21 @@ function Wurzelseite() {
 
 const wurzelseite = () => <Wurzelseite />;
 
+interface Umgebung {
+  /** How photos are looked up; the phone's file system unless given. */
+  dateiPruefung?: DateiPruefung;
+  /** Screen size and insets before the first layout; the platform's unless given. */
+  masse?: Metrics | null;
+}
+
 export function KramoApp({
   speicher,
   dateiPruefung = dateiDa,
-}: {
-  speicher: Speicher;
-  dateiPruefung?: DateiPruefung;
-}) {
+  masse,
+}: { speicher: Speicher } & Umgebung) {
   return (
     <SpeicherScope speicher={speicher}>
-      <Rahmen wurzel={wurzelseite} dateiPruefung={dateiPruefung} />
+      <Rahmen wurzel={wurzelseite} dateiPruefung={dateiPruefung} masse={masse} />
     </SpeicherScope>
   );
 }
@@ -44,9 +54,9 @@ function fehlerText(fehler: unknown): string {
   return text && text !== '[object Object]' ? text : 'Unbekannter Fehler';
 }
 
-export function StartFehlerSeite({ grund }: { grund: string }) {
+export function StartFehlerSeite({ grund, masse }: { grund: string; masse?: Metrics | null }) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={masse === undefined ? initialWindowMetrics : masse}>
       <PaperProvider theme={_thema('hell')}>
         <SafeAreaView style={stile.voll}>
           <ScrollView contentContainerStyle={stile.fehler}>
@@ -70,10 +80,8 @@ type Zustand =
 export function AppStart({
   starten,
   dateiPruefung,
-}: {
-  starten: () => Promise<Speicher>;
-  dateiPruefung?: DateiPruefung;
-}) {
+  masse,
+}: { starten: () => Promise<Speicher> } & Umgebung) {
   const [zustand, setZustand] = useState<Zustand>({ art: 'startet' });
   useEffect(() => {
     let aktuell = true;
@@ -86,8 +94,8 @@ export function AppStart({
     };
   }, [starten]);
   if (zustand.art === 'startet') return null;
-  if (zustand.art === 'fehler') return <StartFehlerSeite grund={zustand.grund} />;
-  return <KramoApp speicher={zustand.speicher} dateiPruefung={dateiPruefung} />;
+  if (zustand.art === 'fehler') return <StartFehlerSeite grund={zustand.grund} masse={masse} />;
+  return <KramoApp speicher={zustand.speicher} dateiPruefung={dateiPruefung} masse={masse} />;
 }
 
 const geraetStarten = () => Speicher.starten(geraetPlattform());

@@ -44,7 +44,7 @@ const titel = { formatter: () => 'Kramo' };
 export function Rahmen({
   wurzel,
   dateiPruefung,
-  masse = initialWindowMetrics,
+  masse,
 }: {
   /** The first page of the stack. */
   wurzel: () => ReactNode;
@@ -61,7 +61,7 @@ export function Rahmen({
   );
   const navThema = useMemo(() => navigationsThema(thema), [thema]);
   return (
-    <SafeAreaProvider initialMetrics={masse}>
+    <SafeAreaProvider initialMetrics={masse === undefined ? initialWindowMetrics : masse}>
       <PaperProvider theme={thema}>
         <SchriftFaktor faktor={faktor}>
           <DateiPruefungGeben pruefen={dateiPruefung}>

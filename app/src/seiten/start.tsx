@@ -24,6 +24,7 @@ import {
   SyncLeiste,
   Text,
   useAbgleichBeimZiehen,
+  useSchriftFaktor,
   useSpeicher,
   useThema,
 } from '../widgets';
@@ -134,7 +135,7 @@ function KramoTitel() {
 
 function SyncKnopf() {
   const speicher = useSpeicher();
-  const thema = useThema();
+  const faktor = useSchriftFaktor();
   const { syncLaeuft, offline, anzahlAusstehend } = speicher;
   return (
     <View>
@@ -154,10 +155,7 @@ function SyncKnopf() {
         />
       </Tooltip>
       {anzahlAusstehend > 0 && (
-        <Badge
-          testID="ausstehend"
-          style={[stile.abzeichen, { backgroundColor: thema.colors.error }]}
-        >
+        <Badge testID="ausstehend" size={20 * faktor} style={stile.abzeichen}>
           {String(anzahlAusstehend)}
         </Badge>
       )}
@@ -214,6 +212,7 @@ const ZIELE = [
 
 export function StartSeite() {
   const speicher = useSpeicher();
+  const thema = useThema();
   const navigation = useNavigation();
   const [tab, setTab] = useState(0);
   const [updateAusgeblendet, setUpdateAusgeblendet] = useState(0);
@@ -239,7 +238,7 @@ export function StartSeite() {
   }
 
   return (
-    <View style={stile.seite}>
+    <View testID="start-seite" style={[stile.seite, { backgroundColor: thema.colors.background }]}>
       <Appbar.Header>
         <KramoTitel />
         <SyncKnopf />

@@ -1,0 +1,108 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text as RnText } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { testSpeicher, tempVerzeichnis, type TestUmgebung } from './daten/testhilfe';
+import { Speicher } from './daten/speicher';
+import { AppStart, KramoApp } from './main';
+import { nodePlattform } from './plattform/node';
+import { dateiDaNode } from './plattform/dateiDa.node';
+import { TEST_MASSE } from './testumgebung';
+import { _thema } from './widgets';
+
+let u: TestUmgebung | undefined;
+afterEach(async () => {
+  await u?.aufraeumen();
+  u = undefined;
+});
+
+async function appZeigen(optionen: Parameters<typeof testSpeicher>[0] = {}) {
+  u = await testSpeicher(optionen);
+  const ergebnis = render(
+    <KramoApp speicher={u.speicher} dateiPruefung={dateiDaNode} masse={TEST_MASSE} />,
+  );
+  return { ...ergebnis, speicher: u.speicher };
+}
+
+test.each([
+  ['without a token the login page', false, 'Anmelden'],
+  ['with a token the start page', true, 'Gegenstände'],
+])('the root shows %s', async (_fall, angemeldet, erwartet) => {
+  await appZeigen({ angemeldet });
+  expect(await screen.findAllByText(erwartet)).not.toHaveLength(0);
+  expect(screen.queryAllByText('Server-Adresse').length > 0).toBe(!angemeldet);
+});
+
+test('a store that cannot start shows why instead of a blank screen', async () => {
+  const verzeichnis = tempVerzeichnis();
+  const plattform = nodePlattform(verzeichnis);
+  // A database file that is no database.
+  writeFileSync(path.join(verzeichnis, 'datenbanken', 'kramo.db'), 'kein SQLite');
+  render(
+    <AppStart
+      starten={() => Speicher.starten(plattform)}
+      dateiPruefung={dateiDaNode}
+      masse={TEST_MASSE}
+    />,
+  );
+  expect(await screen.findByText('Kramo konnte nicht starten.')).toBeOnTheScreen();
+  expect(screen.getByText(/file is not a database/i)).toBeOnTheScreen();
+});
+
+/** Every drawn text with its font size, in tree order; icons are glyphs and keep their size. */
+function schriftgroessen(wurzel: ReactTestInstance): [string, number][] {
+  return wurzel
+    .findAll((k) => k.type === RnText || (k.type as unknown) === 'Text')
+    .flatMap((k) => {
+      if (typeof k.type !== 'string') return [];
+      const stil = StyleSheet.flatten(k.props.style) ?? {};
+      if (typeof stil.fontFamily === 'string' && /material/i.test(stil.fontFamily)) return [];
+      const text = ([] as unknown[]).concat(k.props.children).filter((c) => typeof c === 'string');
+      // An empty text (a hidden badge) shows nothing to read.
+      if (text.join('') === '') return [];
+      return [[text.join(''), stil.fontSize ?? 14] as [string, number]];
+    });
+}
+
+test.each([
+  ['the login page', false],
+  ['the start page', true],
+])('large text enlarges every text of %s by 1.3 and returns at once', async (_s, angemeldet) => {
+  const { speicher, root } = await appZeigen({ angemeldet });
+  if (angemeldet) {
+    // Tiles with a path, tags and a quantity, and pending work for the badge.
+    await act(async () => {
+      const keller = await speicher.ortSpeichern({ name: 'Keller', beschreibung: '' });
+      await speicher.gegenstandSpeichern({
+        name: 'Bohrmaschine',
+        beschreibung: '',
+        menge: 2,
+        barcode: '',
+        ort: keller,
+        tagNamen: ['Werkzeug'],
+      });
+    });
+  }
+  await screen.findAllByText(angemeldet ? 'Bohrmaschine' : 'Anmelden');
+  const normal = schriftgroessen(root);
+  await act(() => speicher.grosseSchriftSetzen(true));
+  const gross = schriftgroessen(root);
+  expect(gross.map(([t]) => t)).toEqual(normal.map(([t]) => t));
+  gross.forEach(([text, groesse], i) => {
+    expect([text, groesse]).toEqual([text, expect.closeTo(normal[i][1] * 1.3, 5)]);
+  });
+  await act(() => speicher.grosseSchriftSetzen(false));
+  expect(schriftgroessen(root)).toEqual(normal);
+});
+
+test('dark mode comes from the store alone and switches the whole app', async () => {
+  const { speicher } = await appZeigen({ angemeldet: true, einstellungen: { dunkel: '1' } });
+  const hintergrund = () =>
+    StyleSheet.flatten(screen.getByTestId('start-seite').props.style).backgroundColor;
+  expect(await screen.findByTestId('start-seite')).toBeOnTheScreen();
+  expect(hintergrund()).toBe(_thema('dunkel').colors.background);
+  await act(() => speicher.dunkelSetzen(false));
+  expect(hintergrund()).toBe(_thema('hell').colors.background);
+});
