@@ -1,0 +1,371 @@
+import { systemUhr } from '../plattform/uhr';
+import { ZustandsFehler } from './bearbeiten';
+import type { GegenstandEingabe } from './speicher';
+import { Speicher } from './speicher';
+import {
+  TEST_KRAMO,
+  type TestOptionen,
+  type TestUmgebung,
+  ausstehendLesen,
+  testSpeicher,
+} from './testhilfe';
+
+const JETZT = new Date(2024, 4, 1, 13, 45, 12, 345);
+const offen: TestUmgebung[] = [];
+
+async function umgebung(optionen: TestOptionen = {}) {
+  const u = await testSpeicher({
+    einstellungen: { benutzer: 'erika' },
+    ersatz: { uhr: { ...systemUhr, jetzt: () => JETZT } },
+    ...optionen,
+  });
+  offen.push(u);
+  return u;
+}
+
+afterEach(async () => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  while (offen.length > 0) await offen.pop()?.aufraeumen();
+});
+
+const gegenstand = (teil: Partial<GegenstandEingabe> = {}): GegenstandEingabe => ({
+  name: 'Hammer',
+  beschreibung: '',
+  menge: 1,
+  barcode: '',
+  tagNamen: [],
+  ...teil,
+});
+
+/** `felder` exactly as stored, so key order and JSON types are checked too. */
+async function felderTexte(u: TestUmgebung): Promise<string[]> {
+  const zeilen = await u.db.abfragen('SELECT typ, geloescht, felder FROM ausstehend ORDER BY id');
+  return zeilen.map((z) => `${z.typ}${z.geloescht ? ' gelöscht' : ''} ${z.felder}`);
+}
+
+async function zeileVon(u: TestUmgebung, uuid: string) {
+  return (await u.db.abfragen('SELECT * FROM gegenstaende WHERE uuid = ?', [uuid]))[0];
+}
+
+describe('gegenstandSpeichern', () => {
+  test('a new item: missing tags first, each with its record, then the item with all six keys', async () => {
+    const u = await umgebung();
+    await u.db.einfuegen('tags', { uuid: 't-wz', kramo: TEST_KRAMO.uuid, name: 'Werkzeug' });
+    await u.speicher._cacheNeu();
+    const ort = await u.speicher.ortSpeichern({ name: 'Keller', beschreibung: '' });
+    await u.db.loeschen('ausstehend');
+
+    const uuid = await u.speicher.gegenstandSpeichern(
+      gegenstand({
+        name: '  Hammer ',
+        beschreibung: ' Stiel\n',
+        menge: 2,
+        barcode: ' 4006381333931 ',
+        ort,
+        tagNamen: ['Werkzeug', 'werkzeug', 'Garten'],
+      }),
+    );
+
+    const garten = u.speicher.tags.find((t) => t.name === 'Garten');
+    expect(garten).toBeDefined();
+    expect(await felderTexte(u)).toEqual([
+      'tag {"name":"Garten"}',
+      `gegenstand {"name":"Hammer","beschreibung":"Stiel","menge":2,"barcode":"4006381333931","ort":"${ort}","tags":["t-wz","${garten?.uuid}"]}`,
+    ]);
+    expect(await zeileVon(u, uuid)).toMatchObject({
+      kramo: TEST_KRAMO.uuid,
+      name: 'Hammer',
+      tags: `["t-wz","${garten?.uuid}"]`,
+      erstellt_von: 'erika',
+      geaendert: '2024-05-01T13:45:12.345',
+    });
+    expect(u.speicher.gegenstand(uuid)?.tags).toEqual(['t-wz', garten?.uuid]);
+    expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  test('a new item without location or tags queues "ort": null and "tags": []', async () => {
+    const u = await umgebung();
+    await u.speicher.gegenstandSpeichern(gegenstand({ tagNamen: ['  ', '\t'] }));
+    expect(await felderTexte(u)).toEqual([
+      'gegenstand {"name":"Hammer","beschreibung":"","menge":1,"barcode":"","ort":null,"tags":[]}',
+    ]);
+    expect((await u.db.abfragen('SELECT tags FROM gegenstaende'))[0].tags).toBe('[]');
+  });
+
+  test('a given uuid that is not cached is created under that uuid', async () => {
+    const u = await umgebung();
+    await u.speicher.gegenstandSpeichern(gegenstand({ uuid: 'von-aussen' }));
+    const [eintrag] = await ausstehendLesen(u.db);
+    expect(eintrag.uuid).toBe('von-aussen');
+    expect(Object.keys(eintrag.felder)).toEqual([
+      'name',
+      'beschreibung',
+      'menge',
+      'barcode',
+      'ort',
+      'tags',
+    ]);
+  });
+
+  describe('changing an existing item queues only what changed', () => {
+    const ALT = {
+      name: 'Hammer',
+      beschreibung: 'Stiel',
+      menge: 1,
+      barcode: '42',
+      tagNamen: ['A', 'B'],
+    };
+
+    test.each<[string, Partial<GegenstandEingabe>, string | undefined]>([
+      ['only the quantity', { menge: 5 }, '{"menge":5}'],
+      ['nothing', {}, undefined],
+      ['nothing but blanks around the name', { name: ' Hammer  ' }, undefined],
+      ['the tags reordered', { tagNamen: ['b', 'a'] }, undefined],
+      ['one tag removed', { tagNamen: ['A'] }, '{"tags":["<A>"]}'],
+      ['the location removed', { ort: undefined }, '{"ort":null}'],
+      ['a new location', { ort: 'o2' }, '{"ort":"o2"}'],
+      [
+        'description and barcode',
+        { beschreibung: '', barcode: '43' },
+        '{"beschreibung":"","barcode":"43"}',
+      ],
+    ])('%s', async (_fall, aenderung, erwartet) => {
+      const u = await umgebung();
+      let minute = 0;
+      u.plattform.uhr.jetzt = () => new Date(2024, 0, 2, 3, minute, 5, 6);
+      const uuid = await u.speicher.gegenstandSpeichern(gegenstand({ ...ALT, ort: 'o1' }));
+      const [a] = u.speicher.tags.filter((t) => t.name === 'A');
+      await u.db.loeschen('ausstehend');
+      minute = 7;
+
+      await u.speicher.gegenstandSpeichern(gegenstand({ ...ALT, ort: 'o1', ...aenderung, uuid }));
+
+      const texte = await felderTexte(u);
+      expect(texte).toEqual(
+        erwartet === undefined ? [] : [`gegenstand ${erwartet.replace('<A>', a.uuid)}`],
+      );
+      // The row is rewritten on every save, even when nothing is queued.
+      expect((await zeileVon(u, uuid)).geaendert).toBe('2024-01-02T03:07:05.006');
+    });
+  });
+});
+
+describe('tags from names', () => {
+  const lang = 'x'.repeat(45) + 'ABCDEFGHIJKLMNO'; // 60 characters
+
+  test.each([
+    ['a 60-character name is cut to its first 50', [lang], [lang.slice(0, 50)]],
+    ['inner whitespace runs become one space', ['Rotes \t  Kabel'], ['Rotes Kabel']],
+    ['case-insensitive duplicates collapse to the first', ['Kabel', 'KABEL', 'kabel '], ['Kabel']],
+    ['a cut is by character, never splitting one', ['😀'.repeat(60)], ['😀'.repeat(50)]],
+  ])('%s', async (_fall, namen, erwartet) => {
+    const u = await umgebung();
+    await u.speicher.gegenstandSpeichern(gegenstand({ tagNamen: namen }));
+    expect((await u.db.abfragen('SELECT name FROM tags')).map((z) => z.name)).toEqual(erwartet);
+  });
+
+  test('saving an over-long name again finds the cut tag instead of creating a copy', async () => {
+    const u = await umgebung();
+    const uuid = await u.speicher.gegenstandSpeichern(gegenstand({ tagNamen: [lang] }));
+    await u.speicher.gegenstandSpeichern(gegenstand({ tagNamen: [lang], uuid }));
+    await u.speicher.gegenstandSpeichern(
+      gegenstand({ name: 'Zange', tagNamen: [lang.toUpperCase()] }),
+    );
+    expect(await u.db.anzahl('SELECT COUNT(*) FROM tags')).toBe(1);
+    expect((await ausstehendLesen(u.db)).map((a) => a.typ)).toEqual([
+      'tag',
+      'gegenstand',
+      'gegenstand',
+    ]);
+  });
+
+  test('a typed name joins an existing tag whose case stays as stored', async () => {
+    const u = await umgebung();
+    const erstes = await u.speicher.gegenstandSpeichern(gegenstand({ tagNamen: ['Werkzeug'] }));
+    const zweites = await u.speicher.gegenstandSpeichern(
+      gegenstand({ name: 'Zange', tagNamen: ['werkzeug'] }),
+    );
+    expect(u.speicher.tags.map((t) => t.name)).toEqual(['Werkzeug']);
+    expect(u.speicher.gegenstand(zweites)?.tags).toEqual(u.speicher.gegenstand(erstes)?.tags);
+  });
+});
+
+describe('ortSpeichern', () => {
+  test.each<[string, { name?: string; beschreibung?: string; ueber?: string }, string | undefined]>(
+    [
+      ['moved', { ueber: 'oben' }, '{"ueber":"oben"}'],
+      ['renamed', { name: 'Kellerraum' }, '{"name":"Kellerraum"}'],
+      ['unchanged', {}, undefined],
+    ],
+  )('a location %s queues what changed', async (_fall, aenderung, erwartet) => {
+    const u = await umgebung();
+    const uuid = await u.speicher.ortSpeichern({ name: ' Keller ', beschreibung: 'kühl ' });
+    expect(await felderTexte(u)).toEqual([
+      'ort {"name":"Keller","beschreibung":"kühl","ueber":null}',
+    ]);
+    await u.db.loeschen('ausstehend');
+    await u.speicher.ortSpeichern({ name: 'Keller', beschreibung: 'kühl', ...aenderung, uuid });
+    expect(await felderTexte(u)).toEqual(erwartet === undefined ? [] : [`ort ${erwartet}`]);
+    expect(u.speicher.ort(uuid)).toMatchObject({ name: 'Keller', ...aenderung });
+  });
+});
+
+describe('deleting', () => {
+  test('a location that holds items: they stay without location, only the location is queued', async () => {
+    const u = await umgebung();
+    const s = u.speicher;
+    const keller = await s.ortSpeichern({ name: 'Keller', beschreibung: '' });
+    const andere = await s.ortSpeichern({ name: 'Garage', beschreibung: '' });
+    for (const name of ['a', 'b', 'c'])
+      await s.gegenstandSpeichern(gegenstand({ name, ort: keller }));
+    await s.gegenstandSpeichern(gegenstand({ name: 'd', ort: andere }));
+    await u.db.loeschen('ausstehend');
+
+    await s.ortLoeschen(keller);
+
+    expect(await felderTexte(u)).toEqual(['ort gelöscht {}']);
+    expect((await ausstehendLesen(u.db))[0].uuid).toBe(keller);
+    const zeilen = await u.db.abfragen('SELECT name, ort FROM gegenstaende ORDER BY name');
+    expect(zeilen).toEqual([
+      { name: 'a', ort: null },
+      { name: 'b', ort: null },
+      { name: 'c', ort: null },
+      { name: 'd', ort: andere },
+    ]);
+    expect(s.ort(keller)).toBeUndefined();
+    expect(s.gegenstaende.filter((g) => g.ort === undefined)).toHaveLength(3);
+  });
+
+  test('a location with sub-locations is refused before anything is written', async () => {
+    const u = await umgebung();
+    const keller = await u.speicher.ortSpeichern({ name: 'Keller', beschreibung: '' });
+    await u.speicher.ortSpeichern({ name: 'Regal', beschreibung: '', ueber: keller });
+    const vorher = await felderTexte(u);
+    await expect(u.speicher.ortLoeschen(keller)).rejects.toThrow(
+      new ZustandsFehler('Der Ort enthält noch Unterorte.'),
+    );
+    expect(await felderTexte(u)).toEqual(vorher);
+    expect(await u.db.anzahl('SELECT COUNT(*) FROM orte')).toBe(2);
+  });
+
+  test('creating and deleting an item before a sync leaves both records, creation first', async () => {
+    const u = await umgebung();
+    const uuid = await u.speicher.gegenstandSpeichern(gegenstand());
+    await u.speicher.gegenstandLoeschen(uuid);
+    const eintraege = await ausstehendLesen(u.db);
+    expect(
+      eintraege.map((e) => [e.typ, e.uuid, e.geloescht, Object.keys(e.felder).length]),
+    ).toEqual([
+      ['gegenstand', uuid, 0, 6],
+      ['gegenstand', uuid, 1, 0],
+    ]);
+    expect(u.speicher.gegenstaende).toEqual([]);
+  });
+
+  test('an item with a local photo has its file deleted after the commit', async () => {
+    const u = await umgebung();
+    const uuid = await u.speicher.gegenstandSpeichern(gegenstand());
+    const datei = u.plattform.dateien.verbinden(u.plattform.dateien.dokumente, `${uuid}_1.jpg`);
+    await u.plattform.dateien.schreiben(datei, new Uint8Array([1, 2, 3]));
+    await u.db.aktualisieren('gegenstaende', { foto_lokal: datei }, 'uuid = ?', [uuid]);
+    await u.speicher._cacheNeu();
+    await u.speicher.gegenstandLoeschen(uuid);
+    expect(await u.plattform.dateien.existiert(datei)).toBe(false);
+  });
+});
+
+describe('failed edits', () => {
+  test('a failed save leaves no row, tag or queue entry, and caches and timers untouched', async () => {
+    const u = await umgebung({ kramo: [TEST_KRAMO, { uuid: 'k2', name: 'Zweites' }] });
+    // The uuid belongs to an item of the other inventory: not cached, so the save inserts and
+    // the insert fails on the primary key, after the new tag was written.
+    await u.db.einfuegen('gegenstaende', { uuid: 'besetzt', kramo: 'k2', name: 'Fremd' });
+    const s = u.speicher;
+    const vorher = { stand: s.stand, tags: s.tagVerzeichnis.size, ausstehend: s.anzahlAusstehend };
+
+    await expect(
+      s.gegenstandSpeichern(gegenstand({ uuid: 'besetzt', tagNamen: ['Neu'] })),
+    ).rejects.toThrow(/UNIQUE constraint failed: gegenstaende.uuid/);
+
+    expect(await u.db.anzahl('SELECT COUNT(*) FROM tags')).toBe(0);
+    expect(await u.db.anzahl('SELECT COUNT(*) FROM ausstehend')).toBe(0);
+    expect(await u.db.abfragen('SELECT kramo, name FROM gegenstaende')).toEqual([
+      { kramo: 'k2', name: 'Fremd' },
+    ]);
+    expect({ stand: s.stand, tags: s.tagVerzeichnis.size, ausstehend: s.anzahlAusstehend }).toEqual(
+      vorher,
+    );
+    expect([...s.tagVerzeichnis.values()].map((t) => t.name)).not.toContain('Neu');
+    expect(s.syncVerzoegerung).toBeUndefined();
+  });
+
+  const EDITS: [string, (s: Speicher) => Promise<unknown>][] = [
+    ['gegenstandSpeichern', (s) => s.gegenstandSpeichern(gegenstand({ tagNamen: ['Neu'] }))],
+    ['ortSpeichern', (s) => s.ortSpeichern({ name: 'Keller', beschreibung: '' })],
+    ['gegenstandLoeschen', (s) => s.gegenstandLoeschen('g1')],
+    ['ortLoeschen', (s) => s.ortLoeschen('o1')],
+  ];
+
+  test.each(EDITS)(
+    '%s without an active inventory fails clearly and writes nothing',
+    async (_op, edit) => {
+      const u = await umgebung({ kramo: [] });
+      await expect(edit(u.speicher)).rejects.toThrow(
+        'Kein Inventar ausgewählt – die Änderung wurde nicht gespeichert.',
+      );
+      for (const tabelle of ['orte', 'tags', 'gegenstaende', 'ausstehend']) {
+        expect([tabelle, await u.db.anzahl(`SELECT COUNT(*) FROM ${tabelle}`)]).toEqual([
+          tabelle,
+          0,
+        ]);
+      }
+      expect(u.speicher.syncVerzoegerung).toBeUndefined();
+    },
+  );
+
+  test.each(EDITS)('%s on an inventory the user may only read is refused', async (_op, edit) => {
+    const u = await umgebung({ kramo: [{ ...TEST_KRAMO, darfBearbeiten: false }] });
+    await expect(edit(u.speicher)).rejects.toThrow(/darfst du nichts ändern/);
+    expect(await u.db.anzahl('SELECT COUNT(*) FROM ausstehend')).toBe(0);
+  });
+
+  test.each([2.5, Number.NaN, 2 ** 53])(
+    'a quantity of %p is refused before anything is written',
+    async (menge) => {
+      const u = await umgebung();
+      await expect(u.speicher.gegenstandSpeichern(gegenstand({ menge }))).rejects.toThrow(
+        'Die Menge muss eine ganze Zahl sein.',
+      );
+      expect(await u.db.anzahl('SELECT COUNT(*) FROM gegenstaende')).toBe(0);
+    },
+  );
+});
+
+describe('after an edit', () => {
+  test('caches are refreshed, listeners notified and the pending count updated', async () => {
+    const u = await umgebung();
+    const s = u.speicher;
+    let aufrufe = 0;
+    s.hinzufuegenHoerer(() => aufrufe++);
+    const uuid = await s.gegenstandSpeichern(gegenstand({ tagNamen: ['Neu'] }));
+    expect(aufrufe).toBe(1);
+    expect(s.gegenstand(uuid)?.name).toBe('Hammer');
+    expect(s.anzahlAusstehend).toBe(2);
+  });
+
+  test('two quick saves lead to one sync, two seconds after the second', async () => {
+    const sync = jest.spyOn(Speicher.prototype, 'synchronisieren');
+    const u = await umgebung();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    const uuid = await u.speicher.gegenstandSpeichern(gegenstand());
+    jest.advanceTimersByTime(1500);
+    await u.speicher.gegenstandSpeichern(gegenstand({ menge: 2, uuid }));
+    jest.advanceTimersByTime(1999);
+    expect(sync).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(sync).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(10_000);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+});
