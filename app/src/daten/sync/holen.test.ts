@@ -1,0 +1,209 @@
+import type { HttpAnfrage, HttpKlient } from '../../plattform/http';
+import { nodeHttpKlient } from '../../plattform/http.node';
+import { ausstehendLesen, testSpeicher } from '../testhilfe';
+import { seiteSchreiben } from './holen';
+import { TestProxy } from './testproxy';
+import { type Welt, angemeldetesTelefon, weltStarten, zeilen } from './testumgebung';
+
+const gegenstand = (name: string, uuid?: string) => ({
+  name,
+  beschreibung: '',
+  menge: 1,
+  barcode: '',
+  tagNamen: [],
+  uuid,
+});
+
+/** The real client; `vorDemHolen` runs once, right before the next pull request goes out. */
+function mitHaken(): HttpKlient & { vorDemHolen?: () => Promise<void> } {
+  const echt = nodeHttpKlient();
+  const klient: HttpKlient & { vorDemHolen?: () => Promise<void> } = {
+    async senden(a: HttpAnfrage) {
+      const haken = klient.vorDemHolen;
+      if (haken && a.methode === 'GET' && a.url.includes('/aenderungen?')) {
+        klient.vorDemHolen = undefined;
+        await haken();
+      }
+      return echt.senden(a);
+    },
+  };
+  return klient;
+}
+
+let welt: Welt;
+let proxy: TestProxy;
+beforeEach(async () => {
+  welt = await weltStarten();
+  proxy = await TestProxy.starten(welt.server.url);
+});
+afterEach(async () => {
+  await welt.schliessen();
+  await proxy.schliessen();
+});
+
+describe('lokale Änderungen während eines laufenden Zyklus', () => {
+  test('eine Umbenennung zwischen Senden und Holen behält den lokalen Namen', async () => {
+    const haken = mitHaken();
+    const a = await angemeldetesTelefon(welt, 'erika', haken);
+    const b = await angemeldetesTelefon(welt);
+    const uuid = await a.speicher.gegenstandSpeichern(gegenstand('Hammer'));
+    await a.speicher.synchronisieren();
+    await b.speicher.synchronisieren();
+    await b.speicher.gegenstandSpeichern(gegenstand('Hammer von B', uuid));
+    await b.speicher.synchronisieren();
+
+    haken.vorDemHolen = async () => {
+      await a.speicher.gegenstandSpeichern(gegenstand('Hammer von A', uuid));
+    };
+    await a.speicher.synchronisieren();
+    expect(a.speicher.gegenstand(uuid)?.name).toBe('Hammer von A');
+    expect((await ausstehendLesen(a.db)).map((z) => z.felder)).toEqual([{ name: 'Hammer von A' }]);
+
+    await a.speicher.synchronisieren();
+    await b.speicher.synchronisieren();
+    expect(b.speicher.gegenstand(uuid)?.name).toBe('Hammer von A');
+  });
+
+  test('eine Löschung zwischen Senden und Holen bleibt, obwohl die Seite den Gegenstand bringt', async () => {
+    const haken = mitHaken();
+    const a = await angemeldetesTelefon(welt, 'erika', haken);
+    const b = await angemeldetesTelefon(welt);
+    const uuid = await b.speicher.gegenstandSpeichern(gegenstand('Zange'));
+    await b.speicher.synchronisieren();
+    await a.speicher.synchronisieren();
+    await b.speicher.gegenstandSpeichern({ ...gegenstand('Zange'), menge: 5, uuid });
+    await b.speicher.synchronisieren();
+
+    haken.vorDemHolen = () => a.speicher.gegenstandLoeschen(uuid);
+    await a.speicher.synchronisieren();
+    expect(a.speicher.gegenstand(uuid)).toBeUndefined();
+    expect(await a.db.abfragen('SELECT * FROM gegenstaende WHERE uuid = ?', [uuid])).toEqual([]);
+    await a.speicher.synchronisieren();
+    await b.speicher.synchronisieren();
+    expect(b.speicher.gegenstand(uuid)).toBeUndefined();
+  });
+});
+
+test('eine Löschung des Servers entfernt die Zeile trotz ausstehender Änderung; die Änderung bleibt', async () => {
+  const t = await testSpeicher({ kramo: [{ uuid: welt.kramo, name: 'Werkstatt' }] });
+  try {
+    await t.db.einfuegen('gegenstaende', { uuid: 'g1', kramo: welt.kramo, name: 'Alt' });
+    await t.db.einfuegen('ausstehend', {
+      kramo: welt.kramo,
+      typ: 'gegenstand',
+      uuid: 'g1',
+      felder: '{"name":"Neu"}',
+    });
+    await t.db.transaktion((txn) =>
+      seiteSchreiben(txn, welt.kramo, {
+        orte: [],
+        tags: [],
+        gegenstaende: [{ uuid: 'g1', geloescht: true }],
+        bis: 9,
+      }),
+    );
+    expect(await zeilen(t, 'gegenstaende')).toEqual([]);
+    expect(await ausstehendLesen(t.db)).toHaveLength(1);
+    expect((await zeilen(t, 'kramo'))[0].cursor).toBe(9);
+  } finally {
+    await t.aufraeumen();
+  }
+});
+
+test('eine unbekannte Art in der Warteschlange rollt die ganze Seite samt Cursor zurück', async () => {
+  const t = await testSpeicher({ kramo: [{ uuid: 'k', name: 'Werkstatt', cursor: 4 }] });
+  try {
+    await t.db.einfuegen('ausstehend', { kramo: 'k', typ: 'regal', uuid: 'r1', felder: '{}' });
+    const seite = {
+      orte: [],
+      tags: [{ uuid: 't1', name: 'Werkzeug' }],
+      gegenstaende: [],
+      bis: 8,
+    };
+    await expect(t.db.transaktion((txn) => seiteSchreiben(txn, 'k', seite))).rejects.toThrow(
+      'Unbekannte Art „regal“',
+    );
+    expect(await zeilen(t, 'tags')).toEqual([]);
+    expect((await zeilen(t, 'kramo'))[0].cursor).toBe(4);
+  } finally {
+    await t.aufraeumen();
+  }
+});
+
+describe('fehlerhafte Seiten', () => {
+  const leer = { orte: [], tags: [], gegenstaende: [] };
+  test.each([
+    ['ein Gegenstand ohne Namen', { ...leer, gegenstaende: [{ uuid: 'g', menge: 1 }], bis: 5 }],
+    [
+      'eine Menge als Text',
+      {
+        ...leer,
+        gegenstaende: [
+          {
+            uuid: 'g',
+            name: 'N',
+            beschreibung: '',
+            menge: '1',
+            barcode: '',
+            ort: null,
+            tags: [],
+            foto: null,
+            erstellt_von: null,
+            geaendert: null,
+          },
+        ],
+        bis: 5,
+      },
+    ],
+    ['"bis" keine Ganzzahl', { ...leer, tags: [{ uuid: 't', name: 'T' }], bis: '5' }],
+    ['"orte" fehlt', { tags: [{ uuid: 't', name: 'T' }], gegenstaende: [], bis: 5 }],
+  ])('%s: der Zyklus endet mit Meldung, nichts der Seite wird geschrieben', async (_, seite) => {
+    const a = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
+    const vorher = await zeilen(a, 'kramo');
+    proxy.regel((x) => x.pfad.includes('/aenderungen?'), {
+      art: 'antwort',
+      status: 200,
+      body: JSON.stringify(seite),
+    });
+    await a.speicher.synchronisieren();
+    expect(a.speicher.syncMeldung).toMatch(
+      /^Synchronisieren fehlgeschlagen: Antwort des Servers ist fehlerhaft \(Änderungen/,
+    );
+    expect(await zeilen(a, 'kramo')).toEqual(vorher);
+    expect(await zeilen(a, 'tags')).toEqual([]);
+    expect(await zeilen(a, 'gegenstaende')).toEqual([]);
+  });
+
+  test('"mehr" ohne Fortschritt beendet den Zyklus, statt endlos zu fragen', async () => {
+    const a = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
+    const vorher = proxy.anfragen.length;
+    proxy.regel((x) => x.pfad.includes('/aenderungen?'), {
+      art: 'antwort',
+      status: 200,
+      body: JSON.stringify({ ...leer, bis: 0, mehr: true }),
+    });
+    await a.speicher.synchronisieren();
+    expect(a.speicher.syncMeldung).toBe(
+      'Synchronisieren fehlgeschlagen: Der Server meldet weitere Änderungen, kommt aber nicht voran (seit 0, bis 0).',
+    );
+    expect(
+      proxy.anfragen.slice(vorher).filter((x) => x.pfad.includes('/aenderungen?')),
+    ).toHaveLength(1);
+  });
+
+  test('"mehr" mit einem anderen Wert als true beendet das Blättern', async () => {
+    const a = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
+    const vorher = proxy.anfragen.length;
+    proxy.regel((x) => x.pfad.includes('/aenderungen?'), {
+      art: 'antwort',
+      status: 200,
+      body: JSON.stringify({ ...leer, tags: [{ uuid: 't', name: 'T' }], bis: 3, mehr: 'ja' }),
+    });
+    await a.speicher.synchronisieren();
+    expect(a.speicher.syncMeldung).toBeUndefined();
+    expect(
+      proxy.anfragen.slice(vorher).filter((x) => x.pfad.includes('/aenderungen?')),
+    ).toHaveLength(1);
+    expect((await zeilen(a, 'kramo'))[0].cursor).toBe(3);
+  });
+});
