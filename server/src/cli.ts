@@ -1,0 +1,114 @@
+import readline from 'node:readline';
+import { Writable } from 'node:stream';
+import { verbinden } from './db/verbinden';
+import { VORGABEN, einstellungenAusUmgebung } from './einstellungen';
+import { DienstFehler } from './dienste/fehler';
+import { benutzerAnlegen } from './dienste/konten';
+import { kramoAnlegen, mitgliedSetzen } from './dienste/kramo';
+import { starten } from './main';
+
+const HILFE = `Befehle:
+  start                                   startet den Server
+  benutzer-anlegen <name>                 legt einen Benutzer an (Passwort von der Standardeingabe)
+  kramo-anlegen <name> <besitzer>         legt ein Kramo an und gibt seine UUID aus
+  mitglied <kramo-uuid> <benutzer> <rolle>  fügt ein Mitglied hinzu oder ändert die Rolle
+                                          (besitzer, bearbeiter oder leser)`;
+
+/** Liest das Passwort: am Terminal verdeckt und zweimal, sonst die erste Zeile der Eingabe. */
+async function passwortLesen(): Promise<string> {
+  if (!process.stdin.isTTY) {
+    const teile: Buffer[] = [];
+    for await (const teil of process.stdin) teile.push(teil as Buffer);
+    return Buffer.concat(teile).toString('utf8').split(/\r?\n/)[0];
+  }
+  let stumm = false;
+  const ausgabe = new Writable({
+    write(teil, _kodierung, weiter) {
+      if (!stumm) process.stdout.write(teil);
+      weiter();
+    },
+  });
+  const rl = readline.createInterface({ input: process.stdin, output: ausgabe, terminal: true });
+  const frage = (text: string) =>
+    new Promise<string>((fertig) => {
+      stumm = false;
+      process.stdout.write(text);
+      stumm = true;
+      rl.question('', (antwort) => {
+        process.stdout.write('\n');
+        fertig(antwort);
+      });
+    });
+  try {
+    const erst = await frage('Passwort: ');
+    const zweit = await frage('Passwort wiederholen: ');
+    if (erst !== zweit) throw new DienstFehler(400, 'Die beiden Passwörter sind verschieden.');
+    return erst;
+  } finally {
+    rl.close();
+  }
+}
+
+async function mitDatenbank<T>(
+  arbeit: (db: Awaited<ReturnType<typeof verbinden>>['db']) => Promise<T>,
+): Promise<T> {
+  const verbindung = await verbinden({ ...VORGABEN, ...einstellungenAusUmgebung() });
+  try {
+    return await arbeit(verbindung.db);
+  } finally {
+    await verbindung.schliessen();
+  }
+}
+
+function argumente(args: string[], anzahl: number, befehl: string): string[] {
+  if (args.length !== anzahl) {
+    throw new DienstFehler(400, `„${befehl}“ erwartet ${anzahl} Angaben.\n\n${HILFE}`);
+  }
+  return args;
+}
+
+export async function ausfuehren(argv: string[]): Promise<number> {
+  const [befehl, ...args] = argv;
+  switch (befehl) {
+    case 'start': {
+      const app = await starten();
+      const beenden = () => void app.close().then(() => process.exit(0));
+      process.once('SIGINT', beenden);
+      process.once('SIGTERM', beenden);
+      return -1;
+    }
+    case 'benutzer-anlegen': {
+      const [name] = argumente(args, 1, befehl);
+      const passwort = await passwortLesen();
+      await mitDatenbank((db) => benutzerAnlegen(db, name, passwort));
+      console.log(`Benutzer „${name.trim()}“ angelegt.`);
+      return 0;
+    }
+    case 'kramo-anlegen': {
+      const [name, besitzer] = argumente(args, 2, befehl);
+      console.log(await mitDatenbank((db) => kramoAnlegen(db, name, besitzer)));
+      return 0;
+    }
+    case 'mitglied': {
+      const [kramo, benutzer, rolle] = argumente(args, 3, befehl);
+      await mitDatenbank((db) => mitgliedSetzen(db, kramo, benutzer, rolle));
+      console.log(`„${benutzer}“ ist jetzt ${rolle} in ${kramo}.`);
+      return 0;
+    }
+    default:
+      console.error(befehl ? `Unbekannter Befehl „${befehl}“.\n\n${HILFE}` : HILFE);
+      return 2;
+  }
+}
+
+if (require.main === module) {
+  ausfuehren(process.argv.slice(2)).then(
+    (code) => {
+      if (code >= 0) process.exitCode = code;
+    },
+    (fehler: unknown) => {
+      console.error(fehler instanceof Error ? fehler.message : String(fehler));
+      process.exitCode = 1;
+    },
+  );
+}
