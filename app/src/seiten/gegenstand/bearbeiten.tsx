@@ -213,7 +213,7 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
         <View style={stile.luft} />
         <_OrtFeld ort={ortWahl} beiWahl={setOrtWahl} />
         <View style={stile.luft} />
-        <Eingabefeld label="Tags" value={tags} onChangeText={setTags} />
+        <Eingabefeld label="Tags" testID="tags" value={tags} onChangeText={setTags} />
         <HelperText type="info">
           Mehrere mit Komma trennen. Neue werden automatisch angelegt.
         </HelperText>
@@ -242,6 +242,7 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
           <View style={stile.fuellen}>
             <Eingabefeld
               label="Strichcode"
+              testID="strichcode"
               value={strichcode}
               onChangeText={setStrichcode}
               right={
@@ -257,6 +258,7 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
         <View style={stile.luft} />
         <Eingabefeld
           label="Beschreibung"
+          testID="beschreibung"
           value={beschreibung}
           onChangeText={setBeschreibung}
           autoCapitalize="sentences"
