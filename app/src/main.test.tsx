@@ -1,8 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text as RnText } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import { StyleSheet, type TextStyle } from 'react-native';
 
 import { testSpeicher, tempVerzeichnis, type TestUmgebung } from './daten/testhilfe';
 import { Speicher } from './daten/speicher';
@@ -52,12 +51,17 @@ test('a store that cannot start shows why instead of a blank screen', async () =
 });
 
 /** Every drawn text with its font size, in tree order; icons are glyphs and keep their size. */
-function schriftgroessen(wurzel: ReactTestInstance): [string, number][] {
-  return wurzel
-    .findAll((k) => k.type === RnText || (k.type as unknown) === 'Text')
+interface Knoten {
+  type: unknown;
+  props: { style?: unknown; children?: unknown };
+  findAll(treffer: (k: Knoten) => boolean): Knoten[];
+}
+
+function schriftgroessen(wurzel: unknown): [string, number][] {
+  return (wurzel as Knoten)
+    .findAll((k) => k.type === 'Text')
     .flatMap((k) => {
-      if (typeof k.type !== 'string') return [];
-      const stil = StyleSheet.flatten(k.props.style) ?? {};
+      const stil = (StyleSheet.flatten(k.props.style as TextStyle) ?? {}) as TextStyle;
       if (typeof stil.fontFamily === 'string' && /material/i.test(stil.fontFamily)) return [];
       const text = ([] as unknown[]).concat(k.props.children).filter((c) => typeof c === 'string');
       // An empty text (a hidden badge) shows nothing to read.
@@ -87,6 +91,7 @@ test.each([
   }
   await screen.findAllByText(angemeldet ? 'Bohrmaschine' : 'Anmelden');
   const normal = schriftgroessen(root);
+  expect(normal.length).toBeGreaterThan(5);
   await act(() => speicher.grosseSchriftSetzen(true));
   const gross = schriftgroessen(root);
   expect(gross.map(([t]) => t)).toEqual(normal.map(([t]) => t));
