@@ -30,7 +30,10 @@ export interface KramoOptionen extends BrowserOptionen {
 
 function beobachten(seite: Page, fehler: string[]): void {
   seite.on('console', (nachricht) => {
-    if (nachricht.type() === 'error') fehler.push(nachricht.text());
+    // Chromium logs every answer of status 400 or above itself; the app handles those.
+    const text = nachricht.text();
+    if (text.startsWith('Failed to load resource: the server responded with a status of')) return;
+    if (nachricht.type() === 'error') fehler.push(text);
   });
   seite.on('pageerror', (fehlerObjekt) => fehler.push(String(fehlerObjekt)));
 }

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AnmeldeFehler, OfflineFehler, ServerFehler } from '../daten/api';
 import { useAngezeigt } from '../navigation';
+import { seitenHerkunft } from '../plattform/herkunft';
 import { Eingabefeld, Knopf, Text, useSpeicher, useThema, type EingabeRef } from '../widgets';
 
 export const OFFLINE_TEXT =
@@ -30,7 +31,8 @@ export function AnmeldeSeite() {
   const thema = useThema();
   const angezeigt = useAngezeigt();
   // Filled once: after a sign-out the last server is offered again.
-  const [server, setServer] = useState(() => speicher.server ?? '');
+  // In the browser the app came from its server, which is then the first offer.
+  const [server, setServer] = useState(() => speicher.server ?? seitenHerkunft() ?? '');
   const [benutzer, setBenutzer] = useState('');
   const [passwort, setPasswort] = useState('');
   const [laeuft, setLaeuft] = useState(false);
