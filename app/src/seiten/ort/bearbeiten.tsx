@@ -133,6 +133,7 @@ export function OrtBearbeiten({ uuid, ueber }: { uuid?: string; ueber?: string }
         <View style={stile.luft12} />
         <Eingabefeld
           label="Beschreibung"
+          testID="beschreibung"
           value={beschreibung}
           onChangeText={setBeschreibung}
           multiline
