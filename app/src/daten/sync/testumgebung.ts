@@ -5,7 +5,8 @@
 import type { Uhr, Zeitgeber } from '../../plattform/plattform';
 import { type TestServer, testServerStarten } from '../../../../server/src/testhilfe';
 import { type TestUmgebung, testSpeicher } from '../testhilfe';
-import type { HttpKlient } from '../../plattform/http';
+import type { HttpAnfrage, HttpAntwort, HttpKlient } from '../../plattform/http';
+import { nodeHttpKlient } from '../../plattform/http.node';
 
 interface Timer {
   faellig: number;
@@ -129,4 +130,37 @@ export async function zeilen(
   return (await t.db.abfragen(`SELECT ${spalten} FROM ${tabelle} ORDER BY uuid`)).map((z) => ({
     ...z,
   }));
+}
+
+/**
+ * The real HTTP client with hooks: a hook runs once, right before the first request it
+ * matches goes out (`vor`) or right after its answer came in and before the caller sees it
+ * (`nach`), so a test can act in the middle of a running cycle.
+ */
+type Haken = { passt: (a: HttpAnfrage) => boolean; aktion: () => Promise<unknown> };
+
+export class HakenKlient implements HttpKlient {
+  private readonly echt = nodeHttpKlient();
+  private readonly davor: Haken[] = [];
+  private readonly danach: Haken[] = [];
+
+  vor(passt: Haken['passt'], aktion: Haken['aktion']): void {
+    this.davor.push({ passt, aktion });
+  }
+
+  nach(passt: Haken['passt'], aktion: Haken['aktion']): void {
+    this.danach.push({ passt, aktion });
+  }
+
+  private static ausloesen(liste: Haken[], a: HttpAnfrage): Promise<unknown> | undefined {
+    const i = liste.findIndex((h) => h.passt(a));
+    return i < 0 ? undefined : liste.splice(i, 1)[0].aktion();
+  }
+
+  async senden(a: HttpAnfrage): Promise<HttpAntwort> {
+    await HakenKlient.ausloesen(this.davor, a);
+    const antwort = await this.echt.senden(a);
+    await HakenKlient.ausloesen(this.danach, a);
+    return antwort;
+  }
 }
