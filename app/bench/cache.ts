@@ -1,0 +1,83 @@
+// Refilling the caches from a real SQLite file with 50,000 items: the time of `_cacheNeu`
+// against the bare query of the same rows, and the heap the filled caches hold.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { TEST_KRAMO, testSpeicher } from '../src/daten/testhilfe';
+import { bestandBauen } from './hilfe/bestand';
+import { abschliessen, messenAsync, ueberschrift, verhaeltnis, zeile } from './hilfe/messen';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+function heap(): number {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+async function main() {
+  const b = bestandBauen();
+  const u = await testSpeicher();
+  try {
+    const k = TEST_KRAMO.uuid;
+    await u.db.transaktion(async (txn) => {
+      for (const o of b.orte.values()) {
+        await txn.einfuegen('orte', { uuid: o.uuid, kramo: k, name: o.name, ueber: o.ueber });
+      }
+      for (const t of b.tags.values())
+        await txn.einfuegen('tags', { uuid: t.uuid, kramo: k, name: t.name });
+      for (const g of b.gegenstaende) {
+        await txn.einfuegen('gegenstaende', {
+          uuid: g.uuid,
+          kramo: k,
+          name: g.name,
+          beschreibung: g.beschreibung,
+          menge: g.menge,
+          barcode: g.barcode,
+          ort: g.ort,
+          tags: JSON.stringify(g.tags),
+          geaendert: '2024-05-01T13:45:12.345',
+        });
+      }
+    });
+    const s = u.speicher;
+    ueberschrift(
+      `Cache: ${b.gegenstaende.length} Gegenstände, ${b.orte.size} Orte, ${b.tags.size} Tags in „kramo.db“`,
+    );
+
+    const basis = await messenAsync(async () => {
+      await u.db.abfragen('SELECT * FROM orte WHERE kramo = ?', [k]);
+      await u.db.abfragen('SELECT uuid, name FROM tags WHERE kramo = ?', [k]);
+      await u.db.abfragen('SELECT * FROM gegenstaende WHERE kramo = ?', [k]);
+    });
+    const fuellen = await messenAsync(() => s._cacheNeu());
+    zeile(`Basis: dieselben Zeilen nur abfragen: ${basis.ms.toFixed(1)} ms`);
+    verhaeltnis('_cacheNeu (abfragen, prüfen, Records bauen, sortieren, zählen)', fuellen, basis);
+
+    s.orte = new Map();
+    s.tagVerzeichnis = new Map();
+    s.gegenstaende = [];
+    const leer = heap();
+    await s._cacheNeu();
+    const voll = heap();
+    s.suchen('x');
+    s.baumZeilen(new Set());
+    s.anzahlIn(s.gegenstaende[0]?.ort ?? '');
+    const abgeleitet = heap();
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+    const jeGegenstand = (bytes: number) =>
+      `${Math.round(bytes / b.gegenstaende.length)} Byte je Gegenstand`;
+    zeile(`Heap der Caches: ${mb(voll - leer)} (${jeGegenstand(voll - leer)})`);
+    zeile(
+      `Heap der abgeleiteten Strukturen (Suchtexte, Pfade, Indexe): ${mb(abgeleitet - voll)} (${jeGegenstand(abgeleitet - voll)})`,
+    );
+  } finally {
+    await u.aufraeumen();
+  }
+  abschliessen();
+}
+
+void main().catch((fehler: unknown) => {
+  console.error(fehler);
+  process.exitCode = 1;
+});
