@@ -80,6 +80,7 @@ const _OrtAuswahl = memo(function OrtAuswahl({
             title={item.titel}
             left={(p) => <List.Icon {...p} icon="minus-circle-outline" />}
             style={item.gewaehlt ? gewaehlt : undefined}
+            accessibilityRole="button"
             accessibilityState={{ selected: item.gewaehlt }}
             onPress={() => schliessen('')}
           />
@@ -127,6 +128,7 @@ const _OrtAuswahl = memo(function OrtAuswahl({
                 : undefined
             }
             style={item.gewaehlt ? gewaehlt : undefined}
+            accessibilityRole="button"
             accessibilityState={{ selected: item.gewaehlt }}
             onPress={() => (unter ? setEbene(item.uuid) : schliessen(item.uuid))}
           />

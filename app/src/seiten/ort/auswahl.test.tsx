@@ -1,0 +1,116 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { testSpeicher, type TestUmgebung } from '../../daten/testhilfe';
+import { ortAuswaehlen, type OrtAuswahlOptionen } from './auswahl';
+import { ortAnlegen, vonStartAus } from './testhilfe';
+
+let u: TestUmgebung;
+let keller: string;
+let regal: string;
+let kiste: string;
+let garage: string;
+beforeEach(async () => {
+  u = await testSpeicher();
+  keller = await ortAnlegen(u.speicher, 'Keller');
+  regal = await ortAnlegen(u.speicher, 'Regal 2', keller);
+  kiste = await ortAnlegen(u.speicher, 'Kiste', regal);
+  garage = await ortAnlegen(u.speicher, 'Garage');
+});
+afterEach(() => u.aufraeumen());
+
+async function waehlen(optionen: (() => OrtAuswahlOptionen) | OrtAuswahlOptionen = {}) {
+  const o = typeof optionen === 'function' ? optionen() : optionen;
+  const { ergebnis } = await vonStartAus(u.speicher, (navigation) => ortAuswaehlen(navigation, o));
+  await screen.findByLabelText('Ort suchen');
+  return ergebnis;
+}
+
+async function tippen(text: string) {
+  await act(async () => fireEvent.press(screen.getByText(text)));
+}
+
+async function ergebnisVon(ergebnis: { wert?: string; fertig: boolean }) {
+  await waitFor(() => expect(ergebnis.fertig).toBe(true));
+  return ergebnis.wert;
+}
+
+test('for an item in Keller › Regal 2 the sheet opens on the level of Keller', async () => {
+  await waehlen({ aktuell: regal });
+  expect(screen.getAllByText('Keller')).toHaveLength(1);
+  expect(screen.getByText('Zurück zur Übersicht')).toBeOnTheScreen();
+  expect(screen.getByText('Hier: Keller')).toBeOnTheScreen();
+  expect(screen.getByText('Regal 2')).toBeOnTheScreen();
+  expect(screen.getByText('1 Unterort')).toBeOnTheScreen();
+  expect(screen.getAllByRole('button', { selected: true })).toHaveLength(1);
+  expect(screen.getByRole('button', { selected: true, name: /Regal 2/ })).toBeOnTheScreen();
+});
+
+test('without a current location the top level opens with the no-location row selected', async () => {
+  await waehlen();
+  expect(screen.getAllByRole('button', { selected: true })).toHaveLength(1);
+  expect(screen.getByRole('button', { selected: true, name: /– kein Ort –/ })).toBeOnTheScreen();
+  expect(screen.queryByText('Zurück zur Übersicht')).toBeNull();
+  expect(screen.queryByText('Keine weiteren Unterorte.')).toBeNull();
+});
+
+test.each([
+  ['the no-location row', '– kein Ort –', () => ''],
+  ['a pin row', 'Garage', () => garage],
+  ['the check button of a folder', 'Keller wählen', () => keller],
+])('choosing %s closes the sheet with its value', async (_f, ziel, wert) => {
+  const ergebnis = await waehlen();
+  if (ziel.endsWith('wählen')) await act(async () => fireEvent.press(screen.getByLabelText(ziel)));
+  else await tippen(ziel);
+  expect(await ergebnisVon(ergebnis)).toBe(wert());
+});
+
+test('walking down and back up, then "Hier:" chooses the level shown', async () => {
+  const ergebnis = await waehlen();
+  await tippen('Keller');
+  await tippen('Regal 2');
+  expect(screen.getByText('Keller › Regal 2')).toBeOnTheScreen();
+  expect(screen.getByText('Zurück zu Keller')).toBeOnTheScreen();
+  await tippen('Zurück zu Keller');
+  expect(screen.getByText('Hier: Keller')).toBeOnTheScreen();
+  await tippen('Regal 2');
+  await tippen('Hier: Regal 2');
+  expect(await ergebnisVon(ergebnis)).toBe(regal);
+});
+
+test('a search lists full paths without exclusions and says when nothing is found', async () => {
+  const ergebnis = await waehlen(() => ({
+    aktuell: garage,
+    ausschliessen: u.speicher.nachfahren(regal),
+    keinOrtText: '– ganz oben –',
+  }));
+  expect(screen.getByText('– ganz oben –')).toBeOnTheScreen();
+  fireEvent.changeText(screen.getByLabelText('Ort suchen'), 'e');
+  expect(screen.getByText('Keller')).toBeOnTheScreen();
+  expect(screen.getByText('Garage')).toBeOnTheScreen();
+  expect(screen.queryByText('Keller › Regal 2')).toBeNull();
+  expect(screen.queryByText('– ganz oben –')).toBeNull();
+  fireEvent.changeText(screen.getByLabelText('Ort suchen'), 'KIST');
+  expect(screen.getByText('Kein Ort gefunden.')).toBeOnTheScreen();
+  fireEvent.changeText(screen.getByLabelText('Ort suchen'), 'kell');
+  await tippen('Keller');
+  expect(await ergebnisVon(ergebnis)).toBe(keller);
+});
+
+test('a tap beside the sheet closes it and yields nothing', async () => {
+  const ergebnis = await waehlen({ aktuell: regal });
+  await act(async () => fireEvent.press(screen.getByLabelText('Schließen')));
+  expect(await ergebnisVon(ergebnis)).toBeUndefined();
+  expect(screen.getByText('Test starten')).toBeOnTheScreen();
+});
+
+test('when a sync deletes the level shown, the sheet falls back to the top level', async () => {
+  await waehlen({ aktuell: kiste });
+  expect(screen.getByText('Hier: Regal 2')).toBeOnTheScreen();
+  await act(async () => {
+    await u.db.loeschen('orte', 'uuid IN (?, ?)', [regal, kiste]);
+    await u.speicher._cacheNeu();
+  });
+  expect(screen.queryByText('Hier: Regal 2')).toBeNull();
+  expect(screen.getByText('– kein Ort –')).toBeOnTheScreen();
+  expect(screen.getByText('Keller')).toBeOnTheScreen();
+});
