@@ -124,6 +124,10 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
   const laeuft = useRef(false);
 
   const vorschlaege = tagVorschlaege(speicher.tags, tags);
+  // The stored photo as it is now: a sync may have replaced the file since the page opened.
+  const gespeichertesFoto = gegenstand
+    ? (speicher.gegenstand(gegenstand.uuid) ?? gegenstand).fotoLokal
+    : undefined;
 
   const strichcodeScannen = async () => {
     const text = await oeffnen<string, { titel: string }>(navigation, ScannerSeite, {
@@ -187,7 +191,7 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
       <Kopfleiste titel={gegenstand ? 'Bearbeiten' : 'Neuer Gegenstand'} />
       <ScrollView contentContainerStyle={stile.inhalt} keyboardShouldPersistTaps="handled">
         <FotoWahl
-          foto={gegenstand && !fotoWeg ? gegenstand.fotoLokal : undefined}
+          foto={fotoWeg ? undefined : gespeichertesFoto}
           neu={neuesFoto}
           platzhalter="package-variant"
           beiWahl={(datei) => {
@@ -196,7 +200,7 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
           }}
           beiEntfernen={() => {
             setNeuesFoto(undefined);
-            setFotoWeg(gegenstand?.fotoLokal !== undefined);
+            setFotoWeg(gespeichertesFoto !== undefined);
           }}
         />
         <View style={stile.luft} />

@@ -29,7 +29,9 @@ function ansicht(e: Partial<AuswahlEingabe>) {
   });
 }
 
-test.each([
+type Wahl = () => string | undefined;
+
+test.each<[string, Wahl, Wahl]>([
   ['no current location', () => undefined, () => undefined],
   ['a top-level one', () => o.keller, () => undefined],
   ['one inside Keller', () => o.regal, () => o.keller],
