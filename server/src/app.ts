@@ -37,7 +37,7 @@ export async function serverBauen(
   fehlerBehandeln(app);
   jsonAuchLeer(app);
   await app.register(multipart, {
-    limits: { fileSize: FOTO_HOECHSTGROESSE, files: 1, parts: 4, fields: 2 },
+    limits: { fileSize: FOTO_HOECHSTGROESSE + 1, files: 1, parts: 4, fields: 2 },
   });
 
   await app.register(

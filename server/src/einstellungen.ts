@@ -28,6 +28,11 @@ export const VORGABEN: ServerEinstellungen = {
   protokollieren: false,
 };
 
+/** npm startet Workspace-Skripte in ihrem Ordner; relative Pfade gelten ab dort, wo man tippte. */
+function ausgangsOrdner(umgebung: NodeJS.ProcessEnv): string {
+  return umgebung.INIT_CWD ?? process.cwd();
+}
+
 function ganzeZahl(name: string, text: string | undefined, mindestens: number): number | undefined {
   if (text === undefined || text.trim() === '') return undefined;
   if (!/^\d+$/.test(text.trim()) || Number(text) < mindestens) {
@@ -40,12 +45,15 @@ function ganzeZahl(name: string, text: string | undefined, mindestens: number): 
 export function einstellungenAusUmgebung(
   umgebung: NodeJS.ProcessEnv = process.env,
 ): Partial<ServerEinstellungen> {
-  const einstellungen: Partial<ServerEinstellungen> = {};
+  const einstellungen: Partial<ServerEinstellungen> = {
+    datenOrdner: path.resolve(ausgangsOrdner(umgebung), umgebung.KRAMO_DATEN || 'kramo-daten'),
+  };
   const port = ganzeZahl('KRAMO_PORT', umgebung.KRAMO_PORT, 0);
   if (port !== undefined) einstellungen.port = port;
   if (umgebung.KRAMO_HOST) einstellungen.host = umgebung.KRAMO_HOST;
-  if (umgebung.KRAMO_DATEN) einstellungen.datenOrdner = path.resolve(umgebung.KRAMO_DATEN);
   if (umgebung.DATABASE_URL) einstellungen.datenbankUrl = umgebung.DATABASE_URL;
+  if (umgebung.KRAMO_WEB)
+    einstellungen.webVerzeichnis = path.resolve(ausgangsOrdner(umgebung), umgebung.KRAMO_WEB);
   const seite = ganzeZahl('KRAMO_SEITE', umgebung.KRAMO_SEITE, 1);
   if (seite !== undefined) einstellungen.seitenGroesse = seite;
   const build = ganzeZahl('KRAMO_APP_BUILD', umgebung.KRAMO_APP_BUILD, 0);

@@ -68,6 +68,7 @@ function ersteFassung(dialekt: Dialekt): Migration {
         .addColumn('typ', 'text', (s) => s.notNull())
         .addColumn('uuid', 'text', (s) => s.notNull())
         .addColumn('nummer', grosseZahl, (s) => s.notNull())
+        .addColumn('daten', 'text', (s) => s.notNull())
         .addPrimaryKeyConstraint('strom_pk', ['kramo', 'typ', 'uuid'])
         .execute();
       await db.schema
@@ -144,9 +145,21 @@ class Migrationen implements MigrationProvider {
   }
 }
 
-/** Bringt die Datenbank auf den neuesten Stand; mehrere Instanzen dürfen das gleichzeitig tun. */
-export async function migrieren(db: Kysely<Datenbank>, dialekt: Dialekt): Promise<void> {
-  const migrator = new Migrator({ db, provider: new Migrationen(dialekt) });
+/**
+ * Bringt die Datenbank auf den neuesten Stand; mehrere Instanzen dürfen das gleichzeitig tun.
+ * Mit eigenem Schema liegen auch die Buchführungstabellen der Migrationen dort: sonst hielte
+ * die Suche nach ihnen die eines anderen Schemas derselben Datenbank für die eigenen.
+ */
+export async function migrieren(
+  db: Kysely<Datenbank>,
+  dialekt: Dialekt,
+  schema?: string,
+): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: new Migrationen(dialekt),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) {
     throw error instanceof Error ? error : new Error(String(error));

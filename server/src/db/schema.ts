@@ -42,12 +42,16 @@ export interface ZaehlerTabelle {
   wert: Zahl;
 }
 
-/** Ein Eintrag je (kramo, typ, uuid): die Nummer seiner letzten Änderung im Strom. */
+/**
+ * Ein Eintrag je (kramo, typ, uuid): die Nummer seiner letzten Änderung und sein Stand von da
+ * als fertiges JSON-Objekt, so wie es beim Holen hinausgeht.
+ */
 export interface StromTabelle {
   kramo: string;
   typ: string;
   uuid: string;
   nummer: Zahl;
+  daten: string;
 }
 
 export interface OrtTabelle {

@@ -61,7 +61,11 @@ export async function verbinden(einstellungen: VerbindungsEinstellungen): Promis
     ? postgresOeffnen(einstellungen.datenbankUrl, einstellungen.datenbankSchema)
     : sqliteOeffnen(einstellungen.datenOrdner);
   try {
-    await migrieren(db, dialekt);
+    await migrieren(
+      db,
+      dialekt,
+      einstellungen.datenbankUrl ? einstellungen.datenbankSchema : undefined,
+    );
   } catch (fehler) {
     await db.destroy();
     throw fehler;

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Art } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
 import { DienstFehler } from './fehler';
-import { eintragen, stromSperren } from './strom';
+import { StromSammler, stromSperren } from './strom';
 import { jetztText } from './zeit';
 
 function beginntMit(bytes: Buffer, muster: number[], ab = 0): boolean {
@@ -70,7 +70,9 @@ export async function fotoSetzen(
     await trx.insertInto('fotos').values({ kennung, kramo, typ, daten }).execute();
     if (alt) await trx.deleteFrom('fotos').where('kennung', '=', alt).execute();
     await fotoSpalteSetzen(trx, art, uuid, kennung);
-    await eintragen(trx, kramo, TYP[art], uuid);
+    const strom = new StromSammler(kramo);
+    strom.vormerken(TYP[art], uuid);
+    await strom.schreiben(trx);
     return kennung;
   });
 }
@@ -123,6 +125,8 @@ export async function fotoLoeschen(
     if (!foto) return;
     await trx.deleteFrom('fotos').where('kennung', '=', foto).execute();
     await fotoSpalteSetzen(trx, art, uuid, null);
-    await eintragen(trx, kramo, TYP[art], uuid);
+    const strom = new StromSammler(kramo);
+    strom.vormerken(TYP[art], uuid);
+    await strom.schreiben(trx);
   });
 }

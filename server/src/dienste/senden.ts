@@ -3,7 +3,7 @@ import type { Ergebnis, Typ } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
 import { neuerOrtCode } from './codes';
 import { aenderungPruefen, type GepruefteAenderung } from './pruefung';
-import { eintragen, stromSperren } from './strom';
+import { StromSammler, stromSperren } from './strom';
 import { aliasMerken, aliasZiel, nameKlein, tagMitNamen, tagsAufloesen } from './tags';
 import { jetztText } from './zeit';
 
@@ -41,59 +41,50 @@ export async function aenderungenAnwenden(
 ): Promise<Ergebnis[]> {
   return db.transaction().execute(async (trx) => {
     await stromSperren(trx);
+    const strom = new StromSammler(sender.kramo);
     const ergebnisse: Ergebnis[] = [];
     for (const roh of aenderungen) {
-      ergebnisse.push(await eineAnwenden(trx, sender, roh));
+      ergebnisse.push(await eineAnwenden(trx, strom, sender, roh));
     }
+    await strom.schreiben(trx);
     return ergebnisse;
   });
 }
 
 async function eineAnwenden(
   trx: Transaction<Datenbank>,
+  strom: StromSammler,
   sender: Sender,
   roh: unknown,
 ): Promise<Ergebnis> {
   const geprueft = aenderungPruefen(roh);
   if (!geprueft.ok) {
     if (geprueft.typ && geprueft.uuid) {
-      await wiederAusgeben(trx, sender.kramo, geprueft.typ, geprueft.uuid);
+      strom.vormerken(geprueft.typ, geprueft.uuid);
     }
     return { status: 'fehler', meldung: geprueft.meldung };
   }
   const aenderung = geprueft.aenderung;
   const ablehnen = async (meldung: string): Promise<Ergebnis> => {
-    await wiederAusgeben(trx, sender.kramo, aenderung.typ, aenderung.uuid);
+    // The phone has already applied the change locally. Re-issuing the record's current state
+    // (or, if it never existed here, its deletion) lets the next pull put the phone right.
+    strom.vormerken(aenderung.typ, aenderung.uuid);
     return { status: 'fehler', meldung };
   };
   if (!sender.darfBearbeiten) return ablehnen(MELDUNGEN.keineBerechtigung);
   try {
     switch (aenderung.typ) {
       case 'ort':
-        return await ortAnwenden(trx, sender, aenderung);
+        return await ortAnwenden(trx, strom, sender, aenderung);
       case 'tag':
-        return await tagAnwenden(trx, sender, aenderung);
+        return await tagAnwenden(trx, strom, sender, aenderung);
       case 'gegenstand':
-        return await gegenstandAnwenden(trx, sender, aenderung);
+        return await gegenstandAnwenden(trx, strom, sender, aenderung);
     }
   } catch (fehler) {
     if (fehler instanceof Abgelehnt) return ablehnen(fehler.message);
     throw fehler;
   }
-}
-
-/**
- * Nach einer Ablehnung hat das Telefon lokal schon geändert. Der jetzige Stand (oder, wenn es
- * den Eintrag hier nie gab, seine Löschung) kommt deshalb erneut in den Strom, damit das
- * nächste Holen das Telefon wieder auf den Stand des Servers bringt.
- */
-async function wiederAusgeben(
-  trx: Transaction<Datenbank>,
-  kramo: string,
-  typ: Typ,
-  uuid: string,
-): Promise<void> {
-  await eintragen(trx, kramo, typ, uuid);
 }
 
 async function lage(
@@ -181,6 +172,7 @@ async function waereKreis(
 
 async function ortAnwenden(
   trx: Transaction<Datenbank>,
+  strom: StromSammler,
   { kramo }: Sender,
   aenderung: GepruefteAenderung,
 ): Promise<Ergebnis> {
@@ -214,8 +206,8 @@ async function ortAnwenden(
       .where('ort', '=', uuid)
       .returning('uuid')
       .execute();
-    for (const g of darin) await eintragen(trx, kramo, 'gegenstand', g.uuid);
-    await eintragen(trx, kramo, 'ort', uuid);
+    for (const g of darin) strom.vormerken('gegenstand', g.uuid);
+    strom.vormerken('ort', uuid);
     return OK;
   }
 
@@ -245,12 +237,13 @@ async function ortAnwenden(
   } else if (Object.keys(werte).length > 0) {
     await trx.updateTable('orte').set(werte).where('uuid', '=', uuid).execute();
   }
-  await eintragen(trx, kramo, 'ort', uuid);
+  strom.vormerken('ort', uuid);
   return OK;
 }
 
 async function tagAnwenden(
   trx: Transaction<Datenbank>,
+  strom: StromSammler,
   { kramo }: Sender,
   aenderung: GepruefteAenderung,
 ): Promise<Ergebnis> {
@@ -278,9 +271,9 @@ async function tagAnwenden(
         .set({ tags: JSON.stringify(liste), geaendert: jetztText() })
         .where('uuid', '=', g.uuid)
         .execute();
-      await eintragen(trx, kramo, 'gegenstand', g.uuid);
+      strom.vormerken('gegenstand', g.uuid);
     }
-    await eintragen(trx, kramo, 'tag', uuid);
+    strom.vormerken('tag', uuid);
     return OK;
   }
 
@@ -307,12 +300,13 @@ async function tagAnwenden(
       .where('uuid', '=', uuid)
       .execute();
   }
-  await eintragen(trx, kramo, 'tag', uuid);
+  strom.vormerken('tag', uuid);
   return OK;
 }
 
 async function gegenstandAnwenden(
   trx: Transaction<Datenbank>,
+  strom: StromSammler,
   { kramo, benutzer }: Sender,
   aenderung: GepruefteAenderung,
 ): Promise<Ergebnis> {
@@ -331,7 +325,7 @@ async function gegenstandAnwenden(
       .set({ geloescht: 1, foto: null, geaendert: jetztText() })
       .where('uuid', '=', uuid)
       .execute();
-    await eintragen(trx, kramo, 'gegenstand', uuid);
+    strom.vormerken('gegenstand', uuid);
     return OK;
   }
 
@@ -376,6 +370,6 @@ async function gegenstandAnwenden(
   } else {
     await trx.updateTable('gegenstaende').set(werte).where('uuid', '=', uuid).execute();
   }
-  await eintragen(trx, kramo, 'gegenstand', uuid);
+  strom.vormerken('gegenstand', uuid);
   return OK;
 }

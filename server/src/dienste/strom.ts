@@ -1,11 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type {
-  AenderungenSeite,
-  GegenstandObjekt,
-  OrtObjekt,
-  TagObjekt,
-  Typ,
-} from 'kramo-protokoll';
+import type { GegenstandObjekt, OrtObjekt, TagObjekt, Typ } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
 
 /**
@@ -21,33 +15,12 @@ export async function stromSperren(trx: Transaction<Datenbank>): Promise<void> {
     .execute();
 }
 
-async function nummerZiehen(trx: Transaction<Datenbank>): Promise<number> {
-  const { wert } = await trx
-    .updateTable('zaehler')
-    .set({ wert: sql`wert + 1` })
-    .where('name', '=', 'strom')
-    .returning('wert')
-    .executeTakeFirstOrThrow();
-  return Number(wert);
-}
+const TEIL = 400;
 
-/** Gibt den Eintrag (wieder) in den Strom: beim nächsten Holen kommt sein jetziger Stand. */
-export async function eintragen(
-  trx: Transaction<Datenbank>,
-  kramo: string,
-  typ: Typ,
-  uuid: string,
-): Promise<void> {
-  const nummer = await nummerZiehen(trx);
-  await trx
-    .insertInto('strom')
-    .values({ kramo, typ, uuid, nummer })
-    .onConflict((oc) => oc.columns(['kramo', 'typ', 'uuid']).doUpdateSet({ nummer }))
-    .execute();
-}
-
-function geloescht(uuid: string): { uuid: string; geloescht: true } {
-  return { uuid, geloescht: true };
+function stuecke<T>(liste: T[]): T[][] {
+  const ergebnis: T[][] = [];
+  for (let i = 0; i < liste.length; i += TEIL) ergebnis.push(liste.slice(i, i + TEIL));
+  return ergebnis;
 }
 
 function tagListe(text: string): string[] {
@@ -59,102 +32,150 @@ function tagListe(text: string): string[] {
   }
 }
 
-/** Die Einträge des Kramo, die nach "seit" geändert wurden, höchstens `groesse` Stück. */
+const geloescht = (uuid: string) => ({ uuid, geloescht: true as const });
+
+/**
+ * Der jetzige Stand der Einträge als JSON, wie er im Strom steht. Was es in diesem Kramo nicht
+ * (mehr) gibt, ist eine Löschung: ein Grabstein, oder die Antwort auf eine abgelehnte Anlage.
+ */
+async function staendeLesen(
+  trx: Transaction<Datenbank>,
+  kramo: string,
+  typ: Typ,
+  uuids: string[],
+): Promise<Map<string, string>> {
+  const stand = new Map<string, string>();
+  for (const teil of stuecke(uuids)) {
+    if (typ === 'ort') {
+      const zeilen = await trx
+        .selectFrom('orte')
+        .select(['uuid', 'name', 'beschreibung', 'ueber', 'code', 'foto'])
+        .where('kramo', '=', kramo)
+        .where('geloescht', '=', 0)
+        .where('uuid', 'in', teil)
+        .execute();
+      for (const z of zeilen) stand.set(z.uuid, JSON.stringify(z satisfies OrtObjekt));
+    } else if (typ === 'tag') {
+      const zeilen = await trx
+        .selectFrom('tags')
+        .select(['uuid', 'name'])
+        .where('kramo', '=', kramo)
+        .where('geloescht', '=', 0)
+        .where('uuid', 'in', teil)
+        .execute();
+      for (const z of zeilen) stand.set(z.uuid, JSON.stringify(z satisfies TagObjekt));
+    } else {
+      const zeilen = await trx
+        .selectFrom('gegenstaende')
+        .select([
+          'uuid',
+          'name',
+          'beschreibung',
+          'menge',
+          'barcode',
+          'ort',
+          'tags',
+          'foto',
+          'erstellt_von',
+          'geaendert',
+        ])
+        .where('kramo', '=', kramo)
+        .where('geloescht', '=', 0)
+        .where('uuid', 'in', teil)
+        .execute();
+      for (const z of zeilen) {
+        const objekt: GegenstandObjekt = {
+          ...z,
+          menge: Number(z.menge),
+          tags: tagListe(z.tags),
+        };
+        stand.set(z.uuid, JSON.stringify(objekt));
+      }
+    }
+  }
+  for (const uuid of uuids) if (!stand.has(uuid)) stand.set(uuid, JSON.stringify(geloescht(uuid)));
+  return stand;
+}
+
+/**
+ * Sammelt, was eine Transaktion berührt, und schreibt es an ihrem Ende auf einmal in den Strom:
+ * jeden Eintrag mit seinem Stand nach der ganzen Transaktion und mit einer neuen Nummer, in der
+ * Reihenfolge der letzten Berührung.
+ */
+export class StromSammler {
+  private readonly reihe = new Map<string, { typ: Typ; uuid: string }>();
+
+  constructor(readonly kramo: string) {}
+
+  vormerken(typ: Typ, uuid: string): void {
+    const schluessel = `${typ} ${uuid}`;
+    this.reihe.delete(schluessel);
+    this.reihe.set(schluessel, { typ, uuid });
+  }
+
+  async schreiben(trx: Transaction<Datenbank>): Promise<void> {
+    const eintraege = [...this.reihe.values()];
+    this.reihe.clear();
+    if (eintraege.length === 0) return;
+    const staende = new Map<Typ, Map<string, string>>();
+    for (const typ of ['ort', 'tag', 'gegenstand'] as const) {
+      const uuids = eintraege.filter((e) => e.typ === typ).map((e) => e.uuid);
+      if (uuids.length) staende.set(typ, await staendeLesen(trx, this.kramo, typ, uuids));
+    }
+    const { wert } = await trx
+      .updateTable('zaehler')
+      .set({ wert: sql`wert + ${eintraege.length}` })
+      .where('name', '=', 'strom')
+      .returning('wert')
+      .executeTakeFirstOrThrow();
+    const erste = Number(wert) - eintraege.length + 1;
+    const zeilen = eintraege.map(({ typ, uuid }, i) => ({
+      kramo: this.kramo,
+      typ,
+      uuid,
+      nummer: erste + i,
+      daten: staende.get(typ)!.get(uuid)!,
+    }));
+    for (const teil of stuecke(zeilen)) {
+      await trx
+        .insertInto('strom')
+        .values(teil)
+        .onConflict((oc) =>
+          oc.columns(['kramo', 'typ', 'uuid']).doUpdateSet((eb) => ({
+            nummer: eb.ref('excluded.nummer'),
+            daten: eb.ref('excluded.daten'),
+          })),
+        )
+        .execute();
+    }
+  }
+}
+
+/**
+ * Eine Seite des Änderungsstroms als fertiger JSON-Text. Die Einträge liegen schon als JSON im
+ * Strom; sie werden nur aneinandergereiht, nicht noch einmal zerlegt und zusammengesetzt.
+ */
 export async function seiteHolen(
   db: Kysely<Datenbank>,
   kramo: string,
   seit: number,
   groesse: number,
-): Promise<AenderungenSeite> {
+): Promise<string> {
   const zeilen = await db
     .selectFrom('strom')
-    .select(['typ', 'uuid', 'nummer'])
+    .select(['typ', 'nummer', 'daten'])
     .where('kramo', '=', kramo)
     .where('nummer', '>', seit)
     .orderBy('nummer')
     .limit(groesse + 1)
     .execute();
   const mehr = zeilen.length > groesse;
-  const seite = zeilen.slice(0, groesse);
-  const uuids = (typ: Typ) => seite.filter((z) => z.typ === typ).map((z) => z.uuid);
-
-  const [orte, tags, gegenstaende] = await Promise.all([
-    uuids('ort').length
-      ? db
-          .selectFrom('orte')
-          .selectAll()
-          .where('kramo', '=', kramo)
-          .where('uuid', 'in', uuids('ort'))
-          .execute()
-      : [],
-    uuids('tag').length
-      ? db
-          .selectFrom('tags')
-          .selectAll()
-          .where('kramo', '=', kramo)
-          .where('uuid', 'in', uuids('tag'))
-          .execute()
-      : [],
-    uuids('gegenstand').length
-      ? db
-          .selectFrom('gegenstaende')
-          .selectAll()
-          .where('kramo', '=', kramo)
-          .where('uuid', 'in', uuids('gegenstand'))
-          .execute()
-      : [],
-  ]);
-  const ortNach = new Map(orte.map((o) => [o.uuid, o]));
-  const tagNach = new Map(tags.map((t) => [t.uuid, t]));
-  const gegenstandNach = new Map(gegenstaende.map((g) => [g.uuid, g]));
-
-  const antwort: AenderungenSeite = {
-    orte: [],
-    tags: [],
-    gegenstaende: [],
-    bis: seite.length ? Number(seite[seite.length - 1].nummer) : seit,
-    mehr,
-  };
-  // A feed entry without a live record in this inventory is a deletion: a tombstone, or the
-  // answer to a refused creation whose uuid the server never kept here.
-  for (const { typ, uuid } of seite) {
-    if (typ === 'ort') {
-      const o = ortNach.get(uuid);
-      const objekt: OrtObjekt =
-        !o || o.geloescht
-          ? geloescht(uuid)
-          : {
-              uuid,
-              name: o.name,
-              beschreibung: o.beschreibung,
-              ueber: o.ueber,
-              code: o.code,
-              foto: o.foto,
-            };
-      antwort.orte.push(objekt);
-    } else if (typ === 'tag') {
-      const t = tagNach.get(uuid);
-      const objekt: TagObjekt = !t || t.geloescht ? geloescht(uuid) : { uuid, name: t.name };
-      antwort.tags.push(objekt);
-    } else {
-      const g = gegenstandNach.get(uuid);
-      const objekt: GegenstandObjekt =
-        !g || g.geloescht
-          ? geloescht(uuid)
-          : {
-              uuid,
-              name: g.name,
-              beschreibung: g.beschreibung,
-              menge: Number(g.menge),
-              barcode: g.barcode,
-              ort: g.ort,
-              tags: tagListe(g.tags),
-              foto: g.foto,
-              erstellt_von: g.erstellt_von,
-              geaendert: g.geaendert,
-            };
-      antwort.gegenstaende.push(objekt);
-    }
-  }
-  return antwort;
+  const seite = mehr ? zeilen.slice(0, groesse) : zeilen;
+  const bis = seite.length ? Number(seite[seite.length - 1].nummer) : seit;
+  const liste: Record<Typ, string[]> = { ort: [], tag: [], gegenstand: [] };
+  for (const z of seite) liste[z.typ as Typ]?.push(z.daten);
+  return (
+    `{"orte":[${liste.ort.join(',')}],"tags":[${liste.tag.join(',')}],` +
+    `"gegenstaende":[${liste.gegenstand.join(',')}],"bis":${bis},"mehr":${mehr}}`
+  );
 }

@@ -1,11 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Value } from '@sinclair/typebox/value';
-import {
-  AenderungenAnfrage,
-  HOECHSTE_AENDERUNGEN,
-  type AenderungenAntwort,
-  type AenderungenSeite,
-} from 'kramo-protokoll';
+import { AenderungenAnfrage, HOECHSTE_AENDERUNGEN, type AenderungenAntwort } from 'kramo-protokoll';
 import { DienstFehler } from '../dienste/fehler';
 import { aenderungenAnwenden } from '../dienste/senden';
 import { seiteHolen } from '../dienste/strom';
@@ -25,9 +20,15 @@ export const aenderungenRouten: FastifyPluginAsync = async (app) => {
   const { db, einstellungen } = app.kramo;
   const zugang = { onRequest: [anmeldungPruefen, mitgliedschaftPruefen] };
 
-  app.get('/kramo/:k/aenderungen', zugang, async (anfrage): Promise<AenderungenSeite> =>
-    seiteHolen(db, anfrage.kramoUuid, seitLesen(anfrage.query), einstellungen.seitenGroesse),
-  );
+  app.get('/kramo/:k/aenderungen', zugang, async (anfrage, antwort) => {
+    const seite = await seiteHolen(
+      db,
+      anfrage.kramoUuid,
+      seitLesen(anfrage.query),
+      einstellungen.seitenGroesse,
+    );
+    return antwort.type('application/json; charset=utf-8').send(seite);
+  });
 
   app.post('/kramo/:k/aenderungen', zugang, async (anfrage, antwort) => {
     if (!Value.Check(AenderungenAnfrage, anfrage.body)) {

@@ -18,13 +18,22 @@ async function fotoLesen(anfrage: FastifyRequest): Promise<Buffer> {
   if (!anfrage.isMultipart()) {
     throw new DienstFehler(400, 'Das Foto muss als multipart/form-data kommen.');
   }
-  const teil = await anfrage.file({ limits: { fileSize: FOTO_HOECHSTGROESSE, files: 1 } });
+  // One byte over the limit is let through and counted here: busboy's own truncation signal can
+  // arrive after the last chunk, and a file cut off at exactly the limit looks like a legal one.
+  const teil = await anfrage.file({
+    limits: { fileSize: FOTO_HOECHSTGROESSE + 1, files: 1 },
+    throwFileSizeLimit: false,
+  });
   if (!teil) throw new DienstFehler(400, 'Es fehlt der Teil „foto“.');
   if (teil.fieldname !== 'foto') {
     teil.file.resume();
     throw new DienstFehler(400, 'Das Foto muss im Teil „foto“ kommen.');
   }
-  return teil.toBuffer();
+  const daten = await teil.toBuffer();
+  if (daten.length > FOTO_HOECHSTGROESSE || teil.file.truncated) {
+    throw new DienstFehler(413, 'Das Foto ist größer als 10 MB.');
+  }
+  return daten;
 }
 
 export const fotoRouten: FastifyPluginAsync = async (app) => {
