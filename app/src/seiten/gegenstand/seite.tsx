@@ -1,7 +1,7 @@
 // One item with all its details; for users who may edit also editing and deleting.
 import { memo, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { AnimatedFAB, Appbar, Icon, Tooltip } from 'react-native-paper';
+import { Appbar, FAB, Icon, Tooltip } from 'react-native-paper';
 
 import { oeffnen, useAngezeigt, useNavigation } from '../../navigation';
 import {
@@ -140,8 +140,7 @@ export function GegenstandSeite({ uuid }: { uuid: string }) {
         <View style={stile.luft} />
       </ScrollView>
       {darf && (
-        <AnimatedFAB
-          extended
+        <FAB
           icon="pencil"
           label="Bearbeiten"
           accessibilityLabel="Bearbeiten"

@@ -2,7 +2,7 @@
 // directly at it; for users who may edit also editing, deleting and adding.
 import { memo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { AnimatedFAB, Appbar, List, Tooltip } from 'react-native-paper';
+import { Appbar, FAB, List, Tooltip } from 'react-native-paper';
 
 import { oeffnen, useAngezeigt, useNavigation } from '../../navigation';
 import {
@@ -220,8 +220,7 @@ export function OrtSeite({ uuid }: { uuid: string }) {
         ListFooterComponent={<View style={stile.luft} />}
       />
       {darf && (
-        <AnimatedFAB
-          extended
+        <FAB
           icon="plus"
           label="Gegenstand hier"
           accessibilityLabel="Gegenstand hier"
