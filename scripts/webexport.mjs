@@ -13,6 +13,7 @@ import {
   writeFileSync,
   readFileSync,
   utimesSync,
+  cpSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -116,19 +117,22 @@ function bauen() {
   renameSync(neu, webVerzeichnis);
 }
 
-/** Makes sure app/dist-web is there and current; returns its path. */
-export async function webExportSicherstellen() {
+/**
+ * Makes sure app/dist-web is there and current; returns its path. With `kopie`, the export is
+ * also copied there under the lock, so a build started later elsewhere cannot pull the files
+ * from under a running server.
+ */
+export async function webExportSicherstellen(kopie) {
   let gewartet = false;
   for (;;) {
     // After waiting for another builder, its fresh export is good enough.
-    if (gewartet && existsSync(join(webVerzeichnis, 'index.html')) && !existsSync(sperre)) {
-      return webVerzeichnis;
-    }
-    if (!webExportVeraltet()) return webVerzeichnis;
+    const fertig = gewartet ? existsSync(join(webVerzeichnis, 'index.html')) : !webExportVeraltet();
+    if (fertig && !kopie) return webVerzeichnis;
     if (sperreNehmen()) {
       try {
-        if (webExportVeraltet()) bauen();
-        return webVerzeichnis;
+        if (!fertig) bauen();
+        if (kopie) cpSync(webVerzeichnis, kopie, { recursive: true });
+        return kopie ?? webVerzeichnis;
       } finally {
         rmSync(sperre, { recursive: true, force: true });
       }
@@ -139,7 +143,8 @@ export async function webExportSicherstellen() {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  webExportSicherstellen().catch((fehler) => {
+  const kopieArg = process.argv.indexOf('--kopie');
+  webExportSicherstellen(kopieArg > 0 ? process.argv[kopieArg + 1] : undefined).catch((fehler) => {
     console.error(fehler instanceof Error ? fehler.message : fehler);
     process.exit(1);
   });

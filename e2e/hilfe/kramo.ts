@@ -1,4 +1,6 @@
 // One browser session against the real server serving the real web export of the app.
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
@@ -7,7 +9,7 @@ import {
   type TestServerOptionen,
 } from '../../server/src/testhilfe';
 import { browserStarten, type BrowserOptionen } from './chromium';
-import { webExportSicherstellen } from './webExport';
+import { webExportKopieren } from './webExport';
 
 export interface KramoSitzung {
   server: TestServer;
@@ -21,8 +23,13 @@ export interface KramoSitzung {
   beenden(): Promise<void>;
 }
 
-export interface KramoOptionen extends BrowserOptionen {
+export interface KramoOptionen {
   server?: Omit<TestServerOptionen, 'webVerzeichnis'>;
+  /**
+   * Prepares the server before the browser starts, and may give a y4m video for the camera
+   * (Chromium takes it only at launch, so data it shows can depend on the server's answers).
+   */
+  vorbereiten?: (server: TestServer) => Promise<BrowserOptionen | void>;
   /** Phone-sized by default. */
   breite?: number;
   hoehe?: number;
@@ -39,16 +46,18 @@ function beobachten(seite: Page, fehler: string[]): void {
 }
 
 export async function kramoStarten(optionen: KramoOptionen = {}): Promise<KramoSitzung> {
-  const webVerzeichnis = webExportSicherstellen();
+  const webVerzeichnis = webExportKopieren();
+  const aufraeumen = () => rmSync(dirname(webVerzeichnis), { recursive: true, force: true });
   const server = await testServerStarten({ ...optionen.server, webVerzeichnis });
   let browser: Browser | undefined;
   try {
-    browser = await browserStarten(optionen);
+    const browserOptionen = (await optionen.vorbereiten?.(server)) ?? {};
+    browser = await browserStarten(browserOptionen);
     const kontext = await browser.newContext({
       viewport: { width: optionen.breite ?? 400, height: optionen.hoehe ?? 860 },
       deviceScaleFactor: 2,
       locale: 'de-DE',
-      ...(optionen.kameraVideo ? { permissions: ['camera'] } : {}),
+      ...(browserOptionen.kameraVideo ? { permissions: ['camera'] } : {}),
     });
     // Everything the app needs comes from its own server; nothing may leave the machine.
     await kontext.route(
@@ -74,11 +83,13 @@ export async function kramoStarten(optionen: KramoOptionen = {}): Promise<KramoS
       async beenden() {
         await b.close();
         await server.schliessen();
+        aufraeumen();
       },
     };
   } catch (fehler) {
     await browser?.close();
     await server.schliessen();
+    aufraeumen();
     throw fehler;
   }
 }

@@ -1,0 +1,133 @@
+// Fills an inventory through the server's own REST interface, as another phone would, so a
+// browser test starts from realistic data without clicking it together.
+import { randomUUID } from 'node:crypto';
+
+import type { AenderungenSeite, Ergebnis } from 'kramo-protokoll';
+
+export interface OrtAngaben {
+  name: string;
+  ueber?: string | null;
+  beschreibung?: string;
+}
+
+export interface GegenstandAngaben {
+  name: string;
+  menge?: number;
+  barcode?: string;
+  ort?: string | null;
+  /** Tag uuids. */
+  tags?: string[];
+  beschreibung?: string;
+}
+
+interface Aenderung {
+  typ: 'ort' | 'tag' | 'gegenstand';
+  uuid: string;
+  felder: Record<string, unknown>;
+}
+
+export class TestApi {
+  private constructor(
+    private readonly basis: string,
+    private readonly token: string,
+  ) {}
+
+  static async anmelden(url: string, benutzername: string, passwort: string): Promise<TestApi> {
+    const antwort = await fetch(`${url}/api/v1/anmelden`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ benutzername, passwort, geraet: 'e2e' }),
+    });
+    if (!antwort.ok) throw new Error(`Anmeldung ${antwort.status}: ${await antwort.text()}`);
+    const { token } = (await antwort.json()) as { token: string };
+    return new TestApi(`${url}/api/v1`, token);
+  }
+
+  private async anfrage(methode: string, pfad: string, body?: unknown): Promise<unknown> {
+    const antwort = await fetch(this.basis + pfad, {
+      method: methode,
+      headers: {
+        authorization: `Token ${this.token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!antwort.ok)
+      throw new Error(`${methode} ${pfad} ${antwort.status}: ${await antwort.text()}`);
+    return antwort.json();
+  }
+
+  private async senden(kramo: string, aenderungen: Aenderung[]): Promise<void> {
+    const { ergebnisse } = (await this.anfrage('POST', `/kramo/${kramo}/aenderungen`, {
+      aenderungen,
+    })) as { ergebnisse: Ergebnis[] };
+    const fehler = ergebnisse.filter((e) => e.status !== 'ok');
+    if (fehler.length > 0) throw new Error(`Abgelehnt: ${JSON.stringify(fehler)}`);
+  }
+
+  async ort(kramo: string, angaben: OrtAngaben): Promise<string> {
+    const uuid = randomUUID();
+    await this.senden(kramo, [
+      {
+        typ: 'ort',
+        uuid,
+        felder: {
+          name: angaben.name,
+          beschreibung: angaben.beschreibung ?? '',
+          ueber: angaben.ueber ?? null,
+        },
+      },
+    ]);
+    return uuid;
+  }
+
+  async tag(kramo: string, name: string): Promise<string> {
+    const uuid = randomUUID();
+    await this.senden(kramo, [{ typ: 'tag', uuid, felder: { name } }]);
+    return uuid;
+  }
+
+  async gegenstand(kramo: string, angaben: GegenstandAngaben): Promise<string> {
+    const uuid = randomUUID();
+    await this.senden(kramo, [
+      {
+        typ: 'gegenstand',
+        uuid,
+        felder: {
+          name: angaben.name,
+          beschreibung: angaben.beschreibung ?? '',
+          menge: angaben.menge ?? 1,
+          barcode: angaben.barcode ?? '',
+          ort: angaben.ort ?? null,
+          tags: angaben.tags ?? [],
+        },
+      },
+    ]);
+    return uuid;
+  }
+
+  /** Every record of the inventory as the server holds it now. */
+  async stand(kramo: string): Promise<Omit<AenderungenSeite, 'bis' | 'mehr'>> {
+    const stand: Omit<AenderungenSeite, 'bis' | 'mehr'> = { orte: [], tags: [], gegenstaende: [] };
+    let seit = 0;
+    for (;;) {
+      const seite = (await this.anfrage(
+        'GET',
+        `/kramo/${kramo}/aenderungen?seit=${seit}`,
+      )) as AenderungenSeite;
+      stand.orte.push(...seite.orte);
+      stand.tags.push(...seite.tags);
+      stand.gegenstaende.push(...seite.gegenstaende);
+      seit = seite.bis;
+      if (!seite.mehr) return stand;
+    }
+  }
+
+  /** The label code the server gave the location. */
+  async ortCode(kramo: string, uuid: string): Promise<string> {
+    const ort = (await this.stand(kramo)).orte.find((o) => o.uuid === uuid);
+    const code = ort && 'code' in ort ? ort.code : null;
+    if (!code) throw new Error(`Ort ${uuid} hat keinen Code.`);
+    return code;
+  }
+}
