@@ -217,6 +217,25 @@ describe('saving', () => {
     expect(u.speicher.gegenstaende).toHaveLength(0);
   });
 
+  test('a photo that cannot be stored: the message, and a retry saves the same item', async () => {
+    await editor();
+    fireEvent.changeText(bezeichnung(), 'Spaten');
+    mockBild.datei = `${u.verzeichnis}/gibt-es-nicht.jpg`;
+    await act(async () => fireEvent.press(screen.getByText('Foto')));
+    await speichernUndWarten();
+    expect(await screen.findByText(/^Das Foto wurde nicht gespeichert: ./)).toHaveStyle({
+      color: _thema('hell').colors.onError,
+    });
+    expect(screen.getByText('Speichern')).toBeEnabled();
+
+    mockBild.datei = bildDatei(u, 'neu.jpg');
+    await act(async () => fireEvent.press(screen.getByText('Galerie')));
+    await speichernUndWarten();
+    await waitFor(() => expect(screen.getByText('Test starten')).toBeOnTheScreen());
+    expect(einziger().name).toBe('Spaten');
+    expect(einziger().fotoLokal).toBeDefined();
+  });
+
   test('a field left untouched takes the value the store holds at save time', async () => {
     const uuid = await gegenstandAnlegen(u.speicher, { name: 'Spaten', menge: 1, barcode: '1' });
     await editor({ gegenstand: u.speicher.gegenstand(uuid) });

@@ -8,7 +8,7 @@ import { ersetzen, oeffnen, useAngezeigt, useNavigation } from '../../navigation
 import { Eingabefeld, FotoWahl, Knopf, Kopfleiste, useMeldung, useSpeicher } from '../../widgets';
 import { ortAuswaehlen } from '../ort/auswahl';
 import { WahlFeld } from '../ort/feld';
-import { fehlerText } from '../ort/texte';
+import { fehlerMeldung } from '../ort/texte';
 import { ortCodeAusQr } from '../scanAuswertung';
 import { ScannerSeite } from '../scanner';
 import {
@@ -146,6 +146,7 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
     laeuft.current = true;
     setSpeichert(true);
     let werte: Formularwerte;
+    let schritt = 'Speichern fehlgeschlagen';
     try {
       const aktuell = gegenstand ? speicher.gegenstand(gespeichert.current ?? '') : undefined;
       werte = unveraendertVomSpeicher<Formularwerte>(
@@ -170,12 +171,13 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
         tagNamen: tagNamenAus(werte.tags),
       });
       gespeichert.current = uuid;
+      schritt = 'Das Foto wurde nicht gespeichert';
       if (neuesFoto !== undefined) await speicher.fotoSetzen(uuid, neuesFoto);
       else if (fotoWeg) await speicher.fotoEntfernen(uuid);
     } catch (fehler) {
       laeuft.current = false;
       if (angezeigt()) {
-        meldung(fehlerText(fehler, 'Der Gegenstand wurde nicht gespeichert.'), true);
+        meldung(fehlerMeldung(fehler, schritt), true);
         setSpeichert(false);
       }
       return;

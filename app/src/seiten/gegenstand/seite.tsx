@@ -15,7 +15,7 @@ import {
   useThema,
 } from '../../widgets';
 import { OrtSeite } from '../ort/seite';
-import { fehlerText } from '../ort/texte';
+import { fehlerMeldung } from '../ort/texte';
 import { GegenstandBearbeiten } from './bearbeiten';
 
 const _Zeile = memo(function Zeile({
@@ -71,7 +71,7 @@ export function GegenstandSeite({ uuid }: { uuid: string }) {
     try {
       await speicher.gegenstandLoeschen(uuid);
     } catch (fehler) {
-      if (angezeigt()) meldung(fehlerText(fehler, 'Der Gegenstand wurde nicht gelöscht.'), true);
+      if (angezeigt()) meldung(fehlerMeldung(fehler, 'Löschen fehlgeschlagen'), true);
       return;
     }
     if (angezeigt()) navigation.goBack();

@@ -162,6 +162,23 @@ describe('photo', () => {
     expect(u.speicher.ort(garage)?.fotoLokal).toBeUndefined();
   });
 
+  test('a photo that cannot be stored: the message, and a retry saves the same location', async () => {
+    await editor({});
+    fireEvent.changeText(name(), 'Dachboden');
+    mockBild.datei = `${u.verzeichnis}/gibt-es-nicht.jpg`;
+    await act(async () => fireEvent.press(screen.getByText('Foto')));
+    await speichern();
+    expect(await screen.findByText(/^Das Foto wurde nicht gespeichert: ./)).toBeOnTheScreen();
+    expect(screen.getByText('Speichern')).toBeEnabled();
+
+    mockBild.datei = bildDatei(u, 'neu.jpg');
+    await act(async () => fireEvent.press(screen.getByText('Galerie')));
+    await speichern();
+    expect(await screen.findByText('Liegt direkt hier')).toBeOnTheScreen();
+    expect(u.speicher.orte.size).toBe(1);
+    expect([...u.speicher.orte.values()][0].fotoLokal).toBeDefined();
+  });
+
   test('a picked photo is set on save', async () => {
     const { garage } = await baum();
     await editor({ uuid: garage });

@@ -9,7 +9,7 @@ import { unveraendertVomSpeicher } from '../gegenstand/formular';
 import { ortAuswaehlen } from './auswahl';
 import { WahlFeld } from './feld';
 import { OrtSeite } from './seite';
-import { fehlerText } from './texte';
+import { fehlerMeldung } from './texte';
 
 interface OrtWerte extends Record<string, unknown> {
   name: string;
@@ -69,6 +69,7 @@ export function OrtBearbeiten({ uuid, ueber }: { uuid?: string; ueber?: string }
     laeuft.current = true;
     setSpeichert(true);
     let ziel: string;
+    let schritt = 'Speichern fehlgeschlagen';
     try {
       const aktuell = speicher.ort(gespeichert.current);
       const werte = unveraendertVomSpeicher<OrtWerte>(
@@ -80,12 +81,13 @@ export function OrtBearbeiten({ uuid, ueber }: { uuid?: string; ueber?: string }
       );
       ziel = await speicher.ortSpeichern({ ...werte, uuid: gespeichert.current });
       gespeichert.current = ziel;
+      schritt = 'Das Foto wurde nicht gespeichert';
       if (neuesFoto !== undefined) await speicher.ortFotoSetzen(ziel, neuesFoto);
       else if (fotoWeg) await speicher.ortFotoEntfernen(ziel);
     } catch (fehler) {
       laeuft.current = false;
       if (angezeigt()) {
-        meldung(fehlerText(fehler, 'Der Ort wurde nicht gespeichert.'), true);
+        meldung(fehlerMeldung(fehler, schritt), true);
         setSpeichert(false);
       }
       return;

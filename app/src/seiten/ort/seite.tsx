@@ -20,7 +20,7 @@ import { GegenstandBearbeiten } from '../gegenstand/bearbeiten';
 import { GegenstandKachel } from '../gegenstand/kachel';
 import { GegenstandSeite } from '../gegenstand/seite';
 import { OrtBearbeiten } from './bearbeiten';
-import { fehlerText, ortLoeschenFrage } from './texte';
+import { fehlerMeldung, ortLoeschenFrage } from './texte';
 import type { Gegenstand, Ort } from '../../daten/modelle';
 
 const _Ueberschrift = memo(function Ueberschrift({
@@ -97,7 +97,7 @@ export function OrtSeite({ uuid }: { uuid: string }) {
       await speicher.ortLoeschen(uuid);
     } catch (fehler) {
       // The store refuses when a sync brought a sub-location since this page was drawn.
-      if (angezeigt()) meldung(fehlerText(fehler, 'Der Ort wurde nicht gelöscht.'), true);
+      if (angezeigt()) meldung(fehlerMeldung(fehler, 'Löschen fehlgeschlagen'), true);
       return;
     }
     if (angezeigt()) navigation.goBack();

@@ -1,3 +1,5 @@
+import { ZustandsFehler } from '../../daten/bearbeiten';
+
 /** "1 Unterort", otherwise the number and "Unterorte". */
 export function unterorteText(anzahl: number): string {
   return `${anzahl} Unterort${anzahl === 1 ? '' : 'e'}`;
@@ -14,4 +16,13 @@ export function ortLoeschenFrage(name: string, anzahl: number): string {
 /** The text of a failure for a message: its own words, or a plain fallback. */
 export function fehlerText(fehler: unknown, ersatz = 'Unbekannter Fehler.'): string {
   return fehler instanceof Error && fehler.message.trim() !== '' ? fehler.message : ersatz;
+}
+
+/**
+ * The message for a failed step: the store's own words where it refused the edit, otherwise
+ * what failed followed by the cause.
+ */
+export function fehlerMeldung(fehler: unknown, wasFehlschlug: string): string {
+  if (fehler instanceof ZustandsFehler) return fehler.message;
+  return `${wasFehlschlug}: ${fehlerText(fehler)}`;
 }
