@@ -1,10 +1,11 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Ergebnis, Typ } from 'kramo-protokoll';
-import type { Datenbank } from '../db/schema';
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { Ergebnis } from 'kramo-protokoll';
+import type { Datenbank, GegenstandTabelle } from '../db/schema';
+import { Bestand, type Lage } from './bestand';
 import { neuerOrtCode } from './codes';
 import { aenderungPruefen, type GepruefteAenderung } from './pruefung';
 import { StromSammler, stromSperren } from './strom';
-import { aliasMerken, aliasZiel, nameKlein, tagMitNamen, tagsAufloesen } from './tags';
+import { nameKlein } from './tags';
 import { jetztText } from './zeit';
 
 export const MELDUNGEN = {
@@ -24,10 +25,30 @@ export interface Sender {
   darfBearbeiten: boolean;
 }
 
-type Tabelle = 'orte' | 'tags' | 'gegenstaende';
-const TABELLE: Record<Typ, Tabelle> = { ort: 'orte', tag: 'tags', gegenstand: 'gegenstaende' };
+type NeuerGegenstand = Insertable<GegenstandTabelle>;
 
-type Lage = 'fehlt' | 'lebt' | 'geloescht' | 'fremd';
+/** Alles, was eine Sendung beim Anwenden braucht: Transaktion, Bestand, Strom, Absender. */
+interface Lauf {
+  trx: Transaction<Datenbank>;
+  bestand: Bestand;
+  strom: StromSammler;
+  sender: Sender;
+  /**
+   * Neue Gegenstände, gesammelt und in wenigen Anweisungen eingefügt: eine Sendung besteht
+   * meist aus ihnen. Wer Gegenstände liest oder ändert, leert den Puffer vorher.
+   */
+  neueGegenstaende: NeuerGegenstand[];
+}
+
+async function pufferLeeren(lauf: Lauf): Promise<void> {
+  const zeilen = lauf.neueGegenstaende.splice(0);
+  for (let i = 0; i < zeilen.length; i += 50) {
+    await lauf.trx
+      .insertInto('gegenstaende')
+      .values(zeilen.slice(i, i + 50))
+      .execute();
+  }
+}
 
 class Abgelehnt extends Error {}
 
@@ -41,66 +62,49 @@ export async function aenderungenAnwenden(
 ): Promise<Ergebnis[]> {
   return db.transaction().execute(async (trx) => {
     await stromSperren(trx);
-    const strom = new StromSammler(sender.kramo);
+    const lauf: Lauf = {
+      trx,
+      bestand: new Bestand(trx, sender.kramo),
+      strom: new StromSammler(sender.kramo),
+      sender,
+      neueGegenstaende: [],
+    };
+    if (sender.darfBearbeiten) await lauf.bestand.vorladen(aenderungen);
     const ergebnisse: Ergebnis[] = [];
-    for (const roh of aenderungen) {
-      ergebnisse.push(await eineAnwenden(trx, strom, sender, roh));
-    }
-    await strom.schreiben(trx);
+    for (const roh of aenderungen) ergebnisse.push(await eineAnwenden(lauf, roh));
+    await pufferLeeren(lauf);
+    await lauf.strom.schreiben(trx);
     return ergebnisse;
   });
 }
 
-async function eineAnwenden(
-  trx: Transaction<Datenbank>,
-  strom: StromSammler,
-  sender: Sender,
-  roh: unknown,
-): Promise<Ergebnis> {
+async function eineAnwenden(lauf: Lauf, roh: unknown): Promise<Ergebnis> {
   const geprueft = aenderungPruefen(roh);
   if (!geprueft.ok) {
-    if (geprueft.typ && geprueft.uuid) {
-      strom.vormerken(geprueft.typ, geprueft.uuid);
-    }
+    if (geprueft.typ && geprueft.uuid) lauf.strom.vormerken(geprueft.typ, geprueft.uuid);
     return { status: 'fehler', meldung: geprueft.meldung };
   }
   const aenderung = geprueft.aenderung;
-  const ablehnen = async (meldung: string): Promise<Ergebnis> => {
+  const ablehnen = (meldung: string): Ergebnis => {
     // The phone has already applied the change locally. Re-issuing the record's current state
     // (or, if it never existed here, its deletion) lets the next pull put the phone right.
-    strom.vormerken(aenderung.typ, aenderung.uuid);
+    lauf.strom.vormerken(aenderung.typ, aenderung.uuid);
     return { status: 'fehler', meldung };
   };
-  if (!sender.darfBearbeiten) return ablehnen(MELDUNGEN.keineBerechtigung);
+  if (!lauf.sender.darfBearbeiten) return ablehnen(MELDUNGEN.keineBerechtigung);
   try {
     switch (aenderung.typ) {
       case 'ort':
-        return await ortAnwenden(trx, strom, sender, aenderung);
+        return await ortAnwenden(lauf, aenderung);
       case 'tag':
-        return await tagAnwenden(trx, strom, sender, aenderung);
+        return await tagAnwenden(lauf, aenderung);
       case 'gegenstand':
-        return await gegenstandAnwenden(trx, strom, sender, aenderung);
+        return await gegenstandAnwenden(lauf, aenderung);
     }
   } catch (fehler) {
     if (fehler instanceof Abgelehnt) return ablehnen(fehler.message);
     throw fehler;
   }
-}
-
-async function lage(
-  trx: Transaction<Datenbank>,
-  kramo: string,
-  typ: Typ,
-  uuid: string,
-): Promise<Lage> {
-  const zeile = await trx
-    .selectFrom(TABELLE[typ])
-    .select(['kramo', 'geloescht'])
-    .where('uuid', '=', uuid)
-    .executeTakeFirst();
-  if (!zeile) return 'fehlt';
-  if (zeile.kramo !== kramo) return 'fremd';
-  return zeile.geloescht ? 'geloescht' : 'lebt';
 }
 
 function pruefeName(felder: Record<string, unknown>, neu: boolean): void {
@@ -111,12 +115,8 @@ function pruefeName(felder: Record<string, unknown>, neu: boolean): void {
 }
 
 /** Gemeinsamer Anfang jeder Änderung: wo steht der Eintrag, und darf er so geändert werden? */
-async function vorpruefen(
-  trx: Transaction<Datenbank>,
-  kramo: string,
-  aenderung: GepruefteAenderung,
-): Promise<Lage> {
-  const stand = await lage(trx, kramo, aenderung.typ, aenderung.uuid);
+async function vorpruefen({ bestand }: Lauf, aenderung: GepruefteAenderung): Promise<Lage> {
+  const stand = await bestand.lage(aenderung.typ, aenderung.uuid);
   if (stand === 'fremd') throw new Abgelehnt(MELDUNGEN.anderesKramo);
   if (!aenderung.geloescht) {
     if (stand === 'geloescht') throw new Abgelehnt(MELDUNGEN.inzwischenGeloescht);
@@ -129,55 +129,28 @@ async function fotoEntfernen(trx: Transaction<Datenbank>, kennung: string | null
   if (kennung) await trx.deleteFrom('fotos').where('kennung', '=', kennung).execute();
 }
 
-async function lebenderOrt(
-  trx: Transaction<Datenbank>,
-  kramo: string,
-  uuid: string,
-): Promise<{ uuid: string; ueber: string | null } | undefined> {
-  return trx
-    .selectFrom('orte')
-    .select(['uuid', 'ueber'])
-    .where('uuid', '=', uuid)
-    .where('kramo', '=', kramo)
-    .where('geloescht', '=', 0)
-    .executeTakeFirst();
-}
-
 /** Ein Verweis auf einen Ort, den es hier nicht (mehr) gibt, wird zu null. */
-async function ortVerweis(
-  trx: Transaction<Datenbank>,
-  kramo: string,
-  uuid: string | null,
-): Promise<string | null> {
+async function ortVerweis({ bestand }: Lauf, uuid: string | null): Promise<string | null> {
   if (uuid === null) return null;
-  return (await lebenderOrt(trx, kramo, uuid)) ? uuid : null;
+  return (await bestand.lebenderOrt(uuid)) ? uuid : null;
 }
 
-async function waereKreis(
-  trx: Transaction<Datenbank>,
-  kramo: string,
-  ort: string,
-  neuesUeber: string,
-): Promise<boolean> {
+async function waereKreis({ bestand }: Lauf, ort: string, neuesUeber: string): Promise<boolean> {
   const gesehen = new Set<string>();
   let aktuell: string | null = neuesUeber;
   while (aktuell !== null && !gesehen.has(aktuell)) {
     if (aktuell === ort) return true;
     gesehen.add(aktuell);
-    const zeile = await lebenderOrt(trx, kramo, aktuell);
-    aktuell = zeile?.ueber ?? null;
+    aktuell = (await bestand.lebenderOrt(aktuell))?.ueber ?? null;
   }
   return false;
 }
 
-async function ortAnwenden(
-  trx: Transaction<Datenbank>,
-  strom: StromSammler,
-  { kramo }: Sender,
-  aenderung: GepruefteAenderung,
-): Promise<Ergebnis> {
+async function ortAnwenden(lauf: Lauf, aenderung: GepruefteAenderung): Promise<Ergebnis> {
+  const { trx, bestand, strom } = lauf;
+  const { kramo } = lauf.sender;
   const { uuid, felder } = aenderung;
-  const stand = await vorpruefen(trx, kramo, aenderung);
+  const stand = await vorpruefen(lauf, aenderung);
   if (aenderung.geloescht) {
     if (stand !== 'lebt') return OK;
     const unterort = await trx
@@ -199,6 +172,8 @@ async function ortAnwenden(
       .set({ geloescht: 1, foto: null })
       .where('uuid', '=', uuid)
       .execute();
+    bestand.vergessen('ort', uuid);
+    await pufferLeeren(lauf);
     const darin = await trx
       .updateTable('gegenstaende')
       .set({ ort: null, geaendert: jetztText() })
@@ -216,10 +191,10 @@ async function ortAnwenden(
   if (typeof felder.beschreibung === 'string') werte.beschreibung = felder.beschreibung;
   if ('ueber' in felder) {
     const ueber = felder.ueber as string | null;
-    if (ueber !== null && (await waereKreis(trx, kramo, uuid, ueber))) {
+    if (ueber !== null && (await waereKreis(lauf, uuid, ueber))) {
       throw new Abgelehnt(MELDUNGEN.kreis);
     }
-    werte.ueber = await ortVerweis(trx, kramo, ueber);
+    werte.ueber = await ortVerweis(lauf, ueber);
   }
   if (stand === 'fehlt') {
     await trx
@@ -237,26 +212,27 @@ async function ortAnwenden(
   } else if (Object.keys(werte).length > 0) {
     await trx.updateTable('orte').set(werte).where('uuid', '=', uuid).execute();
   }
+  bestand.vergessen('ort', uuid);
   strom.vormerken('ort', uuid);
   return OK;
 }
 
-async function tagAnwenden(
-  trx: Transaction<Datenbank>,
-  strom: StromSammler,
-  { kramo }: Sender,
-  aenderung: GepruefteAenderung,
-): Promise<Ergebnis> {
+async function tagAnwenden(lauf: Lauf, aenderung: GepruefteAenderung): Promise<Ergebnis> {
+  const { trx, bestand, strom } = lauf;
+  const { kramo } = lauf.sender;
   const { uuid, felder } = aenderung;
-  const ziel = await aliasZiel(trx, kramo, uuid);
+  const ziel = await bestand.aliasZiel(uuid);
   if (ziel !== undefined) {
     // The phone sent this creation again (its answer got lost): same answer as the first time.
     return aenderung.geloescht ? OK : { status: 'ok', ersetzt_durch: ziel };
   }
-  const stand = await vorpruefen(trx, kramo, aenderung);
+  const stand = await vorpruefen(lauf, aenderung);
   if (aenderung.geloescht) {
     if (stand !== 'lebt') return OK;
     await trx.updateTable('tags').set({ geloescht: 1 }).where('uuid', '=', uuid).execute();
+    bestand.vergessen('tag', uuid);
+    bestand.tagNamenVergessen();
+    await pufferLeeren(lauf);
     const mitTag = await trx
       .selectFrom('gegenstaende')
       .select(['uuid', 'tags'])
@@ -279,10 +255,10 @@ async function tagAnwenden(
 
   const name = typeof felder.name === 'string' ? felder.name : undefined;
   if (name !== undefined) {
-    const gleichnamig = await tagMitNamen(trx, kramo, name);
+    const gleichnamig = await bestand.tagMitNamen(name);
     if (gleichnamig !== undefined && gleichnamig !== uuid) {
       if (stand === 'fehlt') {
-        await aliasMerken(trx, kramo, uuid, gleichnamig);
+        await bestand.aliasMerken(uuid, gleichnamig);
         return { status: 'ok', ersetzt_durch: gleichnamig };
       }
       throw new Abgelehnt(MELDUNGEN.tagNameVergeben);
@@ -300,18 +276,18 @@ async function tagAnwenden(
       .where('uuid', '=', uuid)
       .execute();
   }
+  bestand.vergessen('tag', uuid);
+  bestand.tagNamenVergessen();
   strom.vormerken('tag', uuid);
   return OK;
 }
 
-async function gegenstandAnwenden(
-  trx: Transaction<Datenbank>,
-  strom: StromSammler,
-  { kramo, benutzer }: Sender,
-  aenderung: GepruefteAenderung,
-): Promise<Ergebnis> {
+async function gegenstandAnwenden(lauf: Lauf, aenderung: GepruefteAenderung): Promise<Ergebnis> {
+  const { trx, bestand, strom } = lauf;
+  const { kramo, benutzer } = lauf.sender;
   const { uuid, felder } = aenderung;
-  const stand = await vorpruefen(trx, kramo, aenderung);
+  const stand = await vorpruefen(lauf, aenderung);
+  if (stand === 'lebt') await pufferLeeren(lauf);
   if (aenderung.geloescht) {
     if (stand !== 'lebt') return OK;
     const { foto } = await trx
@@ -325,6 +301,7 @@ async function gegenstandAnwenden(
       .set({ geloescht: 1, foto: null, geaendert: jetztText() })
       .where('uuid', '=', uuid)
       .execute();
+    bestand.vergessen('gegenstand', uuid);
     strom.vormerken('gegenstand', uuid);
     return OK;
   }
@@ -346,29 +323,28 @@ async function gegenstandAnwenden(
   if (typeof felder.beschreibung === 'string') werte.beschreibung = felder.beschreibung;
   if (typeof felder.menge === 'number') werte.menge = felder.menge;
   if (typeof felder.barcode === 'string') werte.barcode = felder.barcode;
-  if ('ort' in felder) werte.ort = await ortVerweis(trx, kramo, felder.ort as string | null);
+  if ('ort' in felder) werte.ort = await ortVerweis(lauf, felder.ort as string | null);
   if (Array.isArray(felder.tags)) {
-    werte.tags = JSON.stringify(await tagsAufloesen(trx, kramo, felder.tags as string[]));
+    werte.tags = JSON.stringify(await bestand.tagsAufloesen(felder.tags as string[]));
   }
   if (stand === 'fehlt') {
-    await trx
-      .insertInto('gegenstaende')
-      .values({
-        uuid,
-        kramo,
-        name: werte.name ?? '',
-        beschreibung: werte.beschreibung ?? '',
-        menge: werte.menge ?? 1,
-        barcode: werte.barcode ?? '',
-        ort: werte.ort ?? null,
-        tags: werte.tags ?? '[]',
-        foto: null,
-        erstellt_von: benutzer,
-        geaendert: werte.geaendert,
-      })
-      .execute();
+    lauf.neueGegenstaende.push({
+      uuid,
+      kramo,
+      name: werte.name ?? '',
+      beschreibung: werte.beschreibung ?? '',
+      menge: werte.menge ?? 1,
+      barcode: werte.barcode ?? '',
+      ort: werte.ort ?? null,
+      tags: werte.tags ?? '[]',
+      foto: null,
+      erstellt_von: benutzer,
+      geaendert: werte.geaendert,
+    });
+    bestand.merken('gegenstand', uuid, { kramo, geloescht: 0 });
   } else {
     await trx.updateTable('gegenstaende').set(werte).where('uuid', '=', uuid).execute();
+    bestand.vergessen('gegenstand', uuid);
   }
   strom.vormerken('gegenstand', uuid);
   return OK;
