@@ -110,6 +110,45 @@ test('eine Löschung des Servers entfernt die Zeile trotz ausstehender Änderung
   }
 });
 
+describe('eine Seite wird in ihrer Reihenfolge geschrieben', () => {
+  const tag = (uuid: string, name: string) => ({ uuid, name });
+  const weg = (uuid: string) => ({ uuid, geloescht: true as const });
+  test.each([
+    ['neu', [tag('a', 'A')], [['a', 'A']]],
+    ['zweimal derselbe', [tag('a', 'A'), tag('a', 'B')], [['a', 'B']]],
+    ['ändern, löschen', [tag('a', 'A'), weg('a')], []],
+    ['löschen, wieder anlegen', [weg('v'), tag('v', 'Neu')], [['v', 'Neu']]],
+    [
+      'vorhandenen ändern',
+      [tag('v', 'Anders'), tag('b', 'B')],
+      [
+        ['b', 'B'],
+        ['v', 'Anders'],
+      ],
+    ],
+    [
+      'viele',
+      Array.from({ length: 250 }, (_, i) => tag(`t${String(i).padStart(3, '0')}`, `T${i}`)),
+      Array.from({ length: 250 }, (_, i) => [`t${String(i).padStart(3, '0')}`, `T${i}`]),
+    ],
+  ])('%s', async (_, tags, erwartet) => {
+    const t = await testSpeicher({ kramo: [{ uuid: 'k', name: 'Werkstatt' }] });
+    try {
+      await t.db.einfuegen('tags', { uuid: 'v', kramo: 'k', name: 'Vorher' });
+      await t.db.transaktion((txn) =>
+        seiteSchreiben(txn, 'k', { orte: [], tags, gegenstaende: [], bis: 1 }),
+      );
+      const ohneV = tags.some((x) => x.uuid === 'v') ? [] : [['v', 'Vorher']];
+      const rows = (await zeilen(t, 'tags')).map((z) => [z.uuid, z.name]);
+      expect(rows).toEqual(
+        [...erwartet, ...ohneV].sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+      );
+    } finally {
+      await t.aufraeumen();
+    }
+  });
+});
+
 test('eine unbekannte Art in der Warteschlange rollt die ganze Seite samt Cursor zurück', async () => {
   const t = await testSpeicher({ kramo: [{ uuid: 'k', name: 'Werkstatt', cursor: 4 }] });
   try {

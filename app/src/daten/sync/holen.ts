@@ -39,10 +39,28 @@ export async function aenderungenHolen(lauf: Lauf, k: string): Promise<void> {
   }
 }
 
+interface Stand {
+  uuid: string;
+  werte: Spalten;
+}
+
 /** Writes one page; gives the photo files of the deleted rows, to delete after the commit. */
 export async function seiteSchreiben(txn: DbZugriff, k: string, seite: Seite): Promise<string[]> {
   const dateien: string[] = [];
+  // Consecutive changes go out together; a deletion in between keeps its place in the order.
+  let offen: Stand[] = [];
+  let offenIn = '';
+  const schreiben = async () => {
+    if (offen.length > 0) await einfuegenOderAendernStapel(txn, offenIn, offen);
+    offen = [];
+  };
+  const aendern = async (tabelle: string, uuid: string, werte: Spalten) => {
+    if (tabelle !== offenIn) await schreiben();
+    offenIn = tabelle;
+    offen.push({ uuid, werte });
+  };
   const loeschen = async (tabelle: string, uuid: string, mitFoto: boolean) => {
+    await schreiben();
     if (mitFoto) {
       const zeile = (
         await txn.abfragen(`SELECT foto_lokal FROM ${tabelle} WHERE uuid = ?`, [uuid])
@@ -54,7 +72,7 @@ export async function seiteSchreiben(txn: DbZugriff, k: string, seite: Seite): P
   for (const o of seite.orte) {
     if (o.geloescht === true) await loeschen('orte', o.uuid, true);
     else {
-      await einfuegenOderAendern(txn, 'orte', o.uuid, {
+      await aendern('orte', o.uuid, {
         kramo: k,
         name: o.name,
         beschreibung: o.beschreibung,
@@ -66,12 +84,12 @@ export async function seiteSchreiben(txn: DbZugriff, k: string, seite: Seite): P
   }
   for (const t of seite.tags) {
     if (t.geloescht === true) await loeschen('tags', t.uuid, false);
-    else await einfuegenOderAendern(txn, 'tags', t.uuid, { kramo: k, name: t.name });
+    else await aendern('tags', t.uuid, { kramo: k, name: t.name });
   }
   for (const g of seite.gegenstaende) {
     if (g.geloescht === true) await loeschen('gegenstaende', g.uuid, true);
     else {
-      await einfuegenOderAendern(txn, 'gegenstaende', g.uuid, {
+      await aendern('gegenstaende', g.uuid, {
         kramo: k,
         name: g.name,
         beschreibung: g.beschreibung,
@@ -85,9 +103,43 @@ export async function seiteSchreiben(txn: DbZugriff, k: string, seite: Seite): P
       });
     }
   }
+  await schreiben();
   await ausstehendeErneutAnwenden(txn, k);
   await txn.aktualisieren('kramo', { cursor: seite.bis }, 'uuid = ?', [k]);
   return dateien;
+}
+
+// Stays under SQLite's oldest limit of 999 parameters per statement.
+const HOECHSTE_PARAMETER = 999;
+
+/**
+ * The same as `einfuegenOderAendern` for each row in turn, in few statements: an upsert
+ * changes exactly the named columns of an existing row and inserts a missing one with the
+ * schema defaults for the rest. All rows must name the same columns.
+ */
+export async function einfuegenOderAendernStapel(
+  txn: DbZugriff,
+  tabelle: string,
+  staende: readonly Stand[],
+): Promise<void> {
+  const spalten = Object.keys(staende[0].werte);
+  const alle = ['uuid', ...spalten];
+  const proAnweisung = Math.max(1, Math.floor(HOECHSTE_PARAMETER / alle.length));
+  const zuweisung = spalten.map((s) => `${s} = excluded.${s}`).join(', ');
+  const platz = `(${alle.map(() => '?').join(', ')})`;
+  for (let i = 0; i < staende.length; i += proAnweisung) {
+    const teil = staende.slice(i, i + proAnweisung);
+    const parameter: SqlWert[] = [];
+    for (const { uuid, werte } of teil) {
+      parameter.push(uuid);
+      for (const s of spalten) parameter.push(werte[s]);
+    }
+    await txn.ausfuehren(
+      `INSERT INTO ${tabelle} (${alle.join(', ')}) VALUES ${teil.map(() => platz).join(', ')}
+       ON CONFLICT(uuid) DO UPDATE SET ${zuweisung}`,
+      parameter,
+    );
+  }
 }
 
 /** The photo columns are never named here: the local file and a pending action survive a pull. */
