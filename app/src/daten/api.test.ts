@@ -179,6 +179,40 @@ describe('Api über HTTP', () => {
     expect(log[0].kopf['content-type']).toBe('application/json');
   });
 
+  test('Fotos dürfen 120 Sekunden brauchen, alles andere 20', async () => {
+    antwort(
+      200,
+      '{"foto":null,"kramo":[],"orte":[],"tags":[],"gegenstaende":[],"bis":0,"ergebnisse":[]}',
+    );
+    const limits: [string, number][] = [];
+    const zaehlen: HttpKlient = {
+      senden: (a) => {
+        limits.push([`${a.methode} ${a.url.replace(proxy.url, '')}`, a.zeitlimitMs]);
+        return klient.senden(a);
+      },
+    };
+    const api = new Api(proxy.url, 't', zaehlen);
+    await api.kramo();
+    await api.holen('k', 0);
+    await api.senden('k', []);
+    await api.fotoHochladen('k', 'orte', 'o', __filename);
+    await api.fotoHerunterladen('k', 'orte', 'o');
+    await api.fotoLoeschen('k', 'orte', 'o');
+    await api.abmelden();
+    expect(limits).toEqual([
+      ['GET /api/v1/kramo', 20_000],
+      ['GET /api/v1/kramo/k/aenderungen?seit=0', 20_000],
+      ['POST /api/v1/kramo/k/aenderungen', 20_000],
+      ['POST /api/v1/kramo/k/orte/o/foto', 120_000],
+      ['GET /api/v1/kramo/k/orte/o/foto', 120_000],
+      ['DELETE /api/v1/kramo/k/orte/o/foto', 20_000],
+      ['POST /api/v1/abmelden', 20_000],
+    ]);
+    const upload = proxy.anfragen.find((a) => a.methode === 'POST' && a.pfad.endsWith('/foto'));
+    expect(upload?.kopf['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(upload?.kopf.authorization).toBe('Token t');
+  });
+
   test.each([
     ['leere', '', 'Keine Server-Adresse angegeben.'],
     [
