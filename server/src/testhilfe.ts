@@ -38,7 +38,7 @@ export interface TestServerOptionen {
  * Jeder Testserver bekommt in PostgreSQL sein eigenes Schema, damit parallel laufende
  * Testdateien sich nicht in die Quere kommen; `schliessen` räumt es wieder ab.
  */
-async function pgSchemaAnlegen(
+export async function pgSchemaAnlegen(
   url: string,
 ): Promise<{ schema: string; wegraeumen(): Promise<void> }> {
   const schema = `kramo_t_${randomBytes(6).toString('hex')}`;

@@ -123,6 +123,56 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
     expect(stand.get(g)).toMatchObject({ name: 'Leiter', menge: 3 });
   });
 
+  describe('mehrere Änderungen desselben Eintrags in einer Sendung', () => {
+    const [o, tg] = ['ORT', 'TAG'];
+    test.each([
+      [
+        'anlegen, dann ändern',
+        [ding('G', { name: 'Eimer', menge: 1 }), ding('G', { menge: 7 })],
+        { name: 'Eimer', menge: 7 },
+      ],
+      ['anlegen, dann löschen', [ding('G', { name: 'Eimer' }), loeschen('gegenstand', 'G')], null],
+      [
+        'löschen, dann wieder anlegen',
+        [ding('G', { name: 'Eimer' }), loeschen('gegenstand', 'G'), ding('G', { name: 'Neu' })],
+        null,
+      ],
+      [
+        'in einen Ort legen, der in derselben Sendung gelöscht wird',
+        [ort(o, { name: 'Kiste' }), ding('G', { name: 'Eimer', ort: o }), loeschen('ort', o)],
+        { name: 'Eimer', ort: null },
+      ],
+      [
+        'mit einem Tag anlegen, das in derselben Sendung gelöscht wird',
+        [tag(tg, 'Rot'), ding('G', { name: 'Eimer', tags: [tg] }), loeschen('tag', tg)],
+        { name: 'Eimer', tags: [] },
+      ],
+      [
+        'zweimal anlegen',
+        [ding('G', { name: 'Eimer' }), ding('G', { name: 'Eimer', barcode: '42' })],
+        { name: 'Eimer', barcode: '42' },
+      ],
+    ])('%s', async (_fall, vorlage, erwartet) => {
+      const k = await neuesKramo();
+      const ersetzen = new Map([
+        ['G', neueUuid()],
+        [o, neueUuid()],
+        [tg, neueUuid()],
+      ]);
+      const aenderungen = JSON.parse(
+        JSON.stringify(vorlage).replace(
+          /"(G|ORT|TAG)"/g,
+          (_t, n: string) => `"${ersetzen.get(n)}"`,
+        ),
+      ) as unknown[];
+      await senden(server, t, k, aenderungen);
+      const g = ersetzen.get('G')!;
+      const { stand } = await allesHolen(server, t, k);
+      if (erwartet === null) expect(stand.get(g)).toEqual({ uuid: g, geloescht: true });
+      else expect(stand.get(g)).toMatchObject(erwartet);
+    });
+  });
+
   describe('Ablehnungen bringen das Telefon über den Strom zurück', () => {
     // Each case: what exists first, the refused change, its message, and what the next pull
     // must show for that uuid.

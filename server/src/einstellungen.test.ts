@@ -1,0 +1,47 @@
+import path from 'node:path';
+import { einstellungenAusUmgebung } from './einstellungen';
+
+describe('Einstellungen aus der Umgebung', () => {
+  const basis = { INIT_CWD: '/srv/kramo' };
+
+  test('ohne Variablen: Datenordner kramo-daten dort, wo npm aufgerufen wurde, keine App', () => {
+    expect(einstellungenAusUmgebung(basis)).toEqual({
+      datenOrdner: path.resolve('/srv/kramo', 'kramo-daten'),
+    });
+  });
+
+  test('alle Variablen', () => {
+    expect(
+      einstellungenAusUmgebung({
+        ...basis,
+        KRAMO_PORT: '9000',
+        KRAMO_HOST: '0.0.0.0',
+        KRAMO_DATEN: 'daten',
+        DATABASE_URL: 'postgres://x@y/z',
+        KRAMO_SEITE: '50',
+        KRAMO_APP_BUILD: '12',
+        KRAMO_APP_VERSION: '1.2.0',
+        KRAMO_APP_URL: 'https://example.org/app.apk',
+        KRAMO_WEB: '/opt/web',
+      }),
+    ).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      datenOrdner: '/srv/kramo/daten',
+      datenbankUrl: 'postgres://x@y/z',
+      seitenGroesse: 50,
+      app: { build: 12, version: '1.2.0', url: 'https://example.org/app.apk' },
+      webVerzeichnis: '/opt/web',
+    });
+  });
+
+  test.each([
+    [{ KRAMO_PORT: 'achtzig' }, /KRAMO_PORT/],
+    [{ KRAMO_SEITE: '0' }, /KRAMO_SEITE/],
+    [{ KRAMO_SEITE: '-5' }, /KRAMO_SEITE/],
+    [{ KRAMO_APP_BUILD: '3' }, /gehören zusammen/],
+    [{ KRAMO_APP_VERSION: '1.0', KRAMO_APP_URL: 'https://x' }, /gehören zusammen/],
+  ])('%j wird mit klarer Meldung abgelehnt', (umgebung, meldung) => {
+    expect(() => einstellungenAusUmgebung({ ...basis, ...umgebung })).toThrow(meldung);
+  });
+});
