@@ -65,4 +65,5 @@ export async function kramoListeUebernehmen(
   for (const pfad of verwaist) await s._dateiLoeschen(pfad);
   sitzung.pruefen();
   await s._kramoLaden();
+  sitzung.pruefen();
 }
