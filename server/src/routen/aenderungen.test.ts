@@ -419,6 +419,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
       ['"aenderungen" fehlt', '{}', 400],
       ['"aenderungen" ist kein Array', '{"aenderungen": {"typ": "ort"}}', 400],
       ['ein leerer Körper', '', 400],
+      ['ein Angriff auf den Prototyp', '{"aenderungen": [], "__proto__": {"x": 1}}', 400],
       ['ein riesiger Körper', grosserKoerper, 413],
       ['mehr als 1000 Änderungen', zuViele, 413],
     ])('%s', async (_fall, roh, status) => {

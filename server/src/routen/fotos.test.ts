@@ -97,6 +97,15 @@ describe.each(testDatenbanken())('Fotos (%s)', (_name, datenbankUrl) => {
     ['ein falsch benannter Teil', () => ({ roh: fotoFormular(BILDER.jpeg, 'bild') }), 400],
     ['JSON statt multipart', () => ({ koerper: { foto: 'abc' } }), 400],
     ['ein leerer Körper', () => ({}), 400],
+    [
+      'ein abgebrochenes Formular',
+      () => ({
+        roh: '--xyz\r\nContent-Disposition: form-data; name="foto"; filename="a"\r\n\r\n\xff\xd8\xff',
+        typ: 'multipart/form-data; boundary=xyz',
+      }),
+      400,
+    ],
+    ['multipart ohne Grenze', () => ({ roh: 'abc', typ: 'multipart/form-data' }), 400],
   ])('%s: %i', async (_fall, optionen, status) => {
     const uuid = await neuerEintrag('gegenstaende');
     const antwort = await anfrage(server, 'POST', pfad('gegenstaende', uuid), {

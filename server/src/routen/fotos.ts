@@ -18,6 +18,16 @@ async function fotoLesen(anfrage: FastifyRequest): Promise<Buffer> {
   if (!anfrage.isMultipart()) {
     throw new DienstFehler(400, 'Das Foto muss als multipart/form-data kommen.');
   }
+  try {
+    return await fotoTeilLesen(anfrage);
+  } catch (fehler) {
+    if (fehler instanceof DienstFehler) throw fehler;
+    // busboy reports a cut-off or malformed form as a plain error; that is bad input, not ours.
+    throw new DienstFehler(400, 'Das Foto kam unvollständig oder in kaputter Form an.');
+  }
+}
+
+async function fotoTeilLesen(anfrage: FastifyRequest): Promise<Buffer> {
   // One byte over the limit is let through and counted here: busboy's own truncation signal can
   // arrive after the last chunk, and a file cut off at exactly the limit looks like a legal one.
   const teil = await anfrage.file({
