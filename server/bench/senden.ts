@@ -4,7 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import Fastify from 'fastify';
-import { benchServer, datenbanken, jsonSenden, quantil, zahl } from './werkzeug';
+import { benchServer, datenbanken, jsonSenden, quantil, zahl } from './hilfe/werkzeug';
 
 const GROESSE = 200;
 const LAEUFE = 150;
