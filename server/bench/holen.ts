@@ -4,7 +4,14 @@
  */
 import { randomUUID } from 'node:crypto';
 import Fastify from 'fastify';
-import { benchServer, datenbanken, jsonHolen, jsonSenden, lastLaufen, zahl } from './hilfe/werkzeug';
+import {
+  benchServer,
+  datenbanken,
+  jsonHolen,
+  jsonSenden,
+  lastLaufen,
+  zahl,
+} from './hilfe/werkzeug';
 
 const CLIENTS = 50;
 const DAUER_MS = 4000;
