@@ -11,9 +11,21 @@ function binden(parameter: readonly SqlWert[]): unknown[] {
 
 export function sqliteNodeOeffnen(datei: string): SqlVerbindung {
   const db = new Database(datei);
+  // Preparing costs about as much as running a statement; the same texts come again and again
+  // (every pulled page, every cache refill), so they are kept, within a bound.
+  const vorbereitet = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let anweisung = vorbereitet.get(sql);
+    if (anweisung === undefined) {
+      anweisung = db.prepare(sql);
+      if (vorbereitet.size >= 500) vorbereitet.clear();
+      vorbereitet.set(sql, anweisung);
+    }
+    return anweisung;
+  };
   return {
     async abfragen(sql, parameter): Promise<SqlZeile[]> {
-      const anweisung = db.prepare(sql);
+      const anweisung = prepare(sql);
       if (!anweisung.reader) {
         anweisung.run(...binden(parameter));
         return [];
@@ -21,7 +33,7 @@ export function sqliteNodeOeffnen(datei: string): SqlVerbindung {
       return anweisung.all(...binden(parameter)) as SqlZeile[];
     },
     async ausfuehren(sql, parameter): Promise<SqlErgebnis> {
-      const ergebnis = db.prepare(sql).run(...binden(parameter));
+      const ergebnis = prepare(sql).run(...binden(parameter));
       return { geaendert: ergebnis.changes, letzteId: Number(ergebnis.lastInsertRowid) };
     },
     async skript(sql) {
