@@ -46,7 +46,7 @@ export async function fotoSetzen(
   datei: string,
 ): Promise<void> {
   const { dateien, uhr } = s.plattform;
-  if (!sichererName(uuid)) throw nichtVorhanden(tabelle);
+  if (!sichererName(uuid)) throw new Error('Für diesen Eintrag kann kein Foto gespeichert werden.');
   const ordner = fotoOrdner(s);
   await dateien.ordnerAnlegen(ordner);
   const ziel = dateien.verbinden(ordner, `${uuid}_${uhr.jetzt().getTime()}.jpg`);
