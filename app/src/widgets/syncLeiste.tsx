@@ -85,7 +85,10 @@ export function SyncLeiste() {
       accessibilityRole="button"
       onPress={() => void speicher.synchronisieren()}
     >
-      <Animated.View style={[stile.leiste, { backgroundColor: hintergrund }]}>
+      <Animated.View
+        testID="sync-streifen"
+        style={[stile.leiste, { backgroundColor: hintergrund }]}
+      >
         <Icon source={inhalt.icon} size={20} color={vorn} />
         <View style={stile.abstand} />
         <Text style={[stile.text, { color: vorn }]}>{inhalt.text}</Text>
