@@ -9,8 +9,34 @@ function binden(parameter: readonly SqlWert[]): unknown[] {
   );
 }
 
+/** A failure reported by SQLite, with its code (for example SQLITE_CONSTRAINT_UNIQUE). */
+export class SqlFehler extends Error {
+  constructor(
+    nachricht: string,
+    readonly code: string | undefined,
+  ) {
+    super(nachricht);
+    this.name = 'SqlFehler';
+  }
+}
+
+// The native module keeps the error class of whoever loaded it first. Under Jest each test
+// file has globals of its own, so those errors fail the error checks of every other file;
+// rethrowing as an error of this module's realm keeps them working.
+function umgewandelt<T>(arbeit: () => T): T {
+  try {
+    return arbeit();
+  } catch (fehler) {
+    const f = fehler as { message?: unknown; code?: unknown };
+    throw new SqlFehler(
+      typeof f.message === 'string' ? f.message : String(fehler),
+      typeof f.code === 'string' ? f.code : undefined,
+    );
+  }
+}
+
 export function sqliteNodeOeffnen(datei: string): SqlVerbindung {
-  const db = new Database(datei);
+  const db = umgewandelt(() => new Database(datei));
   // Preparing costs about as much as running a statement; the same texts come again and again
   // (every pulled page, every cache refill), so they are kept, within a bound.
   const vorbereitet = new Map<string, Database.Statement>();
@@ -25,22 +51,26 @@ export function sqliteNodeOeffnen(datei: string): SqlVerbindung {
   };
   return {
     async abfragen(sql, parameter): Promise<SqlZeile[]> {
-      const anweisung = prepare(sql);
-      if (!anweisung.reader) {
-        anweisung.run(...binden(parameter));
-        return [];
-      }
-      return anweisung.all(...binden(parameter)) as SqlZeile[];
+      return umgewandelt(() => {
+        const anweisung = prepare(sql);
+        if (!anweisung.reader) {
+          anweisung.run(...binden(parameter));
+          return [];
+        }
+        return anweisung.all(...binden(parameter)) as SqlZeile[];
+      });
     },
     async ausfuehren(sql, parameter): Promise<SqlErgebnis> {
-      const ergebnis = prepare(sql).run(...binden(parameter));
-      return { geaendert: ergebnis.changes, letzteId: Number(ergebnis.lastInsertRowid) };
+      return umgewandelt(() => {
+        const ergebnis = prepare(sql).run(...binden(parameter));
+        return { geaendert: ergebnis.changes, letzteId: Number(ergebnis.lastInsertRowid) };
+      });
     },
     async skript(sql) {
-      db.exec(sql);
+      umgewandelt(() => db.exec(sql));
     },
     async schliessen() {
-      db.close();
+      umgewandelt(() => db.close());
     },
   };
 }
