@@ -16,6 +16,7 @@ import {
   kramoAntwortPruefen,
   seitePruefen,
 } from './sync/drahtformen';
+import { utf8Dekodieren } from './sync/utf8';
 
 /** The server could not be reached (socket, time-out, client or TLS failure). */
 export class OfflineFehler extends Error {
@@ -55,9 +56,7 @@ export const FOTO_ZEITLIMIT_MS = 120_000;
 
 const HOST_HTTP = /^\d+\.\d+\.\d+\.\d+$/;
 
-function dekodieren(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8').decode(bytes);
-}
+const dekodieren = utf8Dekodieren;
 
 function segment(text: string): string {
   return encodeURIComponent(text);
