@@ -16,6 +16,7 @@ import {
   kramoAntwortPruefen,
   seitePruefen,
 } from './sync/drahtformen';
+import { istAdresse } from './sync/adresse';
 import { utf8Dekodieren } from './sync/utf8';
 
 /** The server could not be reached (socket, time-out, client or TLS failure). */
@@ -84,21 +85,18 @@ export class Api {
     return text;
   }
 
+  /** Built by hand rather than through URL, whose phone version accepts anything. */
   _uri(pfad: string, query?: Record<string, string>): string {
-    let url: URL;
-    try {
-      url = new URL(`${this.basis}/api/v1/${pfad}`);
-    } catch {
-      throw new Error(
-        this.basis === ''
-          ? 'Keine Server-Adresse angegeben.'
-          : `Die Server-Adresse „${this.basis}“ ist ungültig.`,
-      );
+    if (this.basis === '') throw new Error('Keine Server-Adresse angegeben.');
+    if (!istAdresse(this.basis)) {
+      throw new Error(`Die Server-Adresse „${this.basis}“ ist ungültig.`);
     }
-    if (query) {
-      url.search = new URLSearchParams(query).toString();
-    }
-    return url.toString();
+    const adresse = `${this.basis}/api/v1/${pfad}`;
+    if (query === undefined) return adresse;
+    const teile = Object.entries(query).map(
+      ([schluessel, wert]) => `${encodeURIComponent(schluessel)}=${encodeURIComponent(wert)}`,
+    );
+    return `${adresse.split('?')[0]}?${teile.join('&')}`;
   }
 
   _kopf(): Record<string, string> {

@@ -1,5 +1,7 @@
 // Whether the server announces a newer release of this app than the one running.
 
+import { istAdresse } from './sync/adresse';
+
 /** The build number of this release ("1.1.6+9"), fixed when the app is built. */
 export const BUILD = 9;
 export const VERSION_TEXT = '1.1.6+9';
@@ -8,15 +10,6 @@ export interface UpdateInfo {
   readonly version: string;
   readonly build: number;
   readonly url: string;
-}
-
-function istAdresse(text: string): boolean {
-  try {
-    new URL(text);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export const UpdateInfo = {
