@@ -354,6 +354,18 @@ describe('after an edit', () => {
     expect(s.anzahlAusstehend).toBe(2);
   });
 
+  test('edits are in the file: a restart on the same folder shows them and their queue', async () => {
+    const u = await umgebung();
+    const ort = await u.speicher.ortSpeichern({ name: 'Keller', beschreibung: '' });
+    const uuid = await u.speicher.gegenstandSpeichern(gegenstand({ ort, tagNamen: ['Neu'] }));
+    await u.beenden();
+    const wieder = await umgebung({ verzeichnis: u.verzeichnis });
+    expect(wieder.speicher.gegenstand(uuid)).toMatchObject({ name: 'Hammer', ort });
+    expect(wieder.speicher.pfad(ort)).toBe('Keller');
+    expect(wieder.speicher.tags.map((t) => t.name)).toEqual(['Neu']);
+    expect(wieder.speicher.anzahlAusstehend).toBe(3);
+  });
+
   test('two quick saves lead to one sync, two seconds after the second', async () => {
     const sync = jest.spyOn(Speicher.prototype, 'synchronisieren');
     const u = await umgebung();
