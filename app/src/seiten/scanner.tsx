@@ -90,7 +90,7 @@ function GegenstaendeBlatt({ kopf, uuids }: { kopf: string; uuids: readonly stri
       <Text variant="titleMedium" style={[stile.blattKopf, { color: thema.colors.onSurface }]}>
         {kopf}
       </Text>
-      <ScrollView>
+      <ScrollView style={stile.schrumpfen}>
         {gegenstaende.map((g) => (
           <GegenstandKachel
             key={g.uuid}
@@ -161,4 +161,5 @@ const stile = StyleSheet.create({
     overflow: 'hidden',
   },
   blattKopf: { paddingHorizontal: 16, paddingBottom: 8 },
+  schrumpfen: { flexShrink: 1 },
 });
