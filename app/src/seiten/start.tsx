@@ -12,7 +12,9 @@ import {
   Surface,
   Tooltip,
   AnimatedFAB,
+  Portal,
 } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Gegenstand } from '../daten/modelle';
 import { oeffnen, useNavigation } from '../navigation';
@@ -92,68 +94,78 @@ export function GegenstandListe() {
 
 // ---- start page ---------------------------------------------------------------------------
 
-function KramoTitel() {
+function KramoTitel({ offen, setOffen }: { offen: boolean; setOffen: (offen: boolean) => void }) {
   const speicher = useSpeicher();
   const thema = useThema();
-  const [offen, setOffen] = useState(false);
+  const rand = useSafeAreaInsets();
   const { kramoListe, aktiv } = speicher;
   if (kramoListe.length < 2) return <Appbar.Content title={aktiv?.name ?? 'Kramo'} />;
   return (
     <View style={stile.titel}>
-      <Menu
-        visible={offen}
-        onDismiss={() => setOffen(false)}
-        anchor={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Kramo wählen"
-            style={stile.auswahl}
-            onPress={() => setOffen(true)}
-          >
-            <Text variant="titleLarge" numberOfLines={1} style={stile.auswahlText}>
-              {aktiv?.name ?? ''}
-            </Text>
-            <Icon source="menu-down" size={24} color={thema.colors.onSurface} />
-          </Pressable>
-        }
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Kramo wählen"
+        style={stile.auswahl}
+        onPress={() => setOffen(true)}
       >
-        {kramoListe.map((k) => (
-          <Menu.Item
-            key={k.uuid}
-            title={k.name}
-            leadingIcon={k.uuid === aktiv?.uuid ? 'check' : undefined}
-            onPress={() => {
-              setOffen(false);
-              void speicher.kramoWechseln(k.uuid);
-            }}
+        <Text variant="titleLarge" numberOfLines={1} style={stile.auswahlText}>
+          {aktiv?.name ?? ''}
+        </Text>
+        <Icon source="menu-down" size={24} color={thema.colors.onSurface} />
+      </Pressable>
+      {offen && (
+        // Drawn above everything, just below the top bar; a tap beside it closes it.
+        <Portal>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityLabel="Auswahl schließen"
+            onPress={() => setOffen(false)}
           />
-        ))}
-      </Menu>
+          <Surface elevation={2} style={[stile.menue, { top: rand.top + 56 }]}>
+            {kramoListe.map((k) => (
+              <Menu.Item
+                key={k.uuid}
+                title={k.name}
+                leadingIcon={k.uuid === aktiv?.uuid ? 'check' : undefined}
+                onPress={() => {
+                  setOffen(false);
+                  void speicher.kramoWechseln(k.uuid);
+                }}
+              />
+            ))}
+          </Surface>
+        </Portal>
+      )}
     </View>
   );
 }
 
+// One identity for the spinner, so the icon's cross-fade sees no change while it spins.
 function SyncKnopf() {
   const speicher = useSpeicher();
   const faktor = useSchriftFaktor();
   const { syncLaeuft, offline, anzahlAusstehend } = speicher;
   return (
     <View>
-      <Tooltip title="Jetzt abgleichen">
-        <Appbar.Action
+      {syncLaeuft ? (
+        // Not through the button's icon: a cross-fading icon keeps its previous one drawn.
+        <View
+          accessibilityRole="button"
           accessibilityLabel="Jetzt abgleichen"
-          testID="sync-knopf"
-          disabled={syncLaeuft}
-          icon={
-            syncLaeuft
-              ? ({ size }) => <ActivityIndicator testID="sync-laeuft" size={size * 0.8} />
-              : offline
-                ? 'cloud-off-outline'
-                : 'cloud-check-outline'
-          }
-          onPress={() => void speicher.synchronisieren()}
-        />
-      </Tooltip>
+          accessibilityState={{ disabled: true }}
+          style={stile.laeuft}
+        >
+          <ActivityIndicator testID="sync-laeuft" size={20} />
+        </View>
+      ) : (
+        <Tooltip title="Jetzt abgleichen">
+          <Appbar.Action
+            accessibilityLabel="Jetzt abgleichen"
+            icon={offline ? 'cloud-off-outline' : 'cloud-check-outline'}
+            onPress={() => void speicher.synchronisieren()}
+          />
+        </Tooltip>
+      )}
       {anzahlAusstehend > 0 && (
         <Badge testID="ausstehend" size={20 * faktor} style={stile.abzeichen}>
           {String(anzahlAusstehend)}
@@ -203,11 +215,17 @@ const ZIELE = [
   {
     key: 'gegenstaende',
     title: 'Gegenstände',
+    accessibilityLabel: 'Gegenstände',
     focusedIcon: 'package-variant-closed',
     unfocusedIcon: 'package-variant',
   },
-  { key: 'orte', title: 'Orte', focusedIcon: 'bookshelf' },
-  { key: 'scannen', title: 'Scannen', focusedIcon: 'qrcode-scan' },
+  { key: 'orte', title: 'Orte', accessibilityLabel: 'Orte', focusedIcon: 'bookshelf' },
+  {
+    key: 'scannen',
+    title: 'Scannen',
+    accessibilityLabel: 'Scannen',
+    focusedIcon: 'qrcode-scan',
+  },
 ];
 
 export function StartSeite() {
@@ -216,6 +234,8 @@ export function StartSeite() {
   const navigation = useNavigation();
   const [tab, setTab] = useState(0);
   const [updateAusgeblendet, setUpdateAusgeblendet] = useState(0);
+  // Kept here: the top bar may draw its children anew, which must not close the menu.
+  const [auswahlOffen, setAuswahlOffen] = useState(false);
   const scannen = useScannenUndOeffnen();
 
   useEffect(() => beiRueckkehrInDenVordergrund(() => void speicher.synchronisieren()), [speicher]);
@@ -240,7 +260,7 @@ export function StartSeite() {
   return (
     <View testID="start-seite" style={[stile.seite, { backgroundColor: thema.colors.background }]}>
       <Appbar.Header>
-        <KramoTitel />
+        <KramoTitel offen={auswahlOffen} setOffen={setAuswahlOffen} />
         <SyncKnopf />
         <Tooltip title="Einstellungen">
           <Appbar.Action
@@ -303,6 +323,8 @@ const stile = StyleSheet.create({
   auswahl: { flexDirection: 'row', alignItems: 'center' },
   auswahlText: { flexShrink: 1 },
   abzeichen: { position: 'absolute', top: 4, right: 4 },
+  laeuft: { width: 48, height: 48, margin: 4, alignItems: 'center', justifyContent: 'center' },
+  menue: { position: 'absolute', left: 8, minWidth: 200, borderRadius: 4, paddingVertical: 8 },
   banner: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
   bannerZeile: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   bannerText: { flex: 1 },
