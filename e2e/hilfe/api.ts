@@ -106,6 +106,23 @@ export class TestApi {
     return uuid;
   }
 
+  /** Gives an item ("gegenstaende") or a location ("orte") a photo. */
+  async foto(
+    kramo: string,
+    art: 'gegenstaende' | 'orte',
+    uuid: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    const form = new FormData();
+    form.append('foto', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'foto.jpg');
+    const antwort = await fetch(`${this.basis}/kramo/${kramo}/${art}/${uuid}/foto`, {
+      method: 'POST',
+      headers: { authorization: `Token ${this.token}` },
+      body: form,
+    });
+    if (!antwort.ok) throw new Error(`Foto ${antwort.status}: ${await antwort.text()}`);
+  }
+
   /** Every record of the inventory as the server holds it now. */
   async stand(kramo: string): Promise<Omit<AenderungenSeite, 'bis' | 'mehr'>> {
     const stand: Omit<AenderungenSeite, 'bis' | 'mehr'> = { orte: [], tags: [], gegenstaende: [] };

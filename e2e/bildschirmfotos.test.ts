@@ -1,0 +1,205 @@
+// A walk through every screen of the web build, light, dark and with large text, taking a
+// picture of each. `npm run screenshots` keeps them in docs/ (KRAMO_FOTOS=docs); in a plain
+// test run they go to a temporary folder and the walk itself is the test.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { TestApi } from './hilfe/api';
+import { anmelden, benutzerFeld } from './hilfe/felder';
+import { kramoStarten, type KramoSitzung } from './hilfe/kramo';
+import { ruhigWarten } from './hilfe/ruhe';
+
+const dauerhaft = process.env.KRAMO_FOTOS;
+const arbeit = mkdtempSync(join(tmpdir(), 'kramo-fotos-'));
+const ziel = dauerhaft ? resolve(__dirname, '..', dauerhaft) : join(arbeit, 'fotos');
+
+let sitzung: KramoSitzung;
+let seite: Page;
+
+// Three walks through the whole app, each a few dozen page changes.
+jest.setTimeout(240_000);
+
+function jpegErzeugen(farbe0: string, farbe1: string, datei: string): Uint8Array {
+  const pfad = join(arbeit, datei);
+  execFileSync('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `gradients=s=800x600:c0=${farbe0}:c1=${farbe1}:x0=0:y0=0:x1=800:y1=600`,
+    '-frames:v',
+    '1',
+    pfad,
+  ]);
+  return readFileSync(pfad);
+}
+
+async function inventarAnlegen(url: string, werkstatt: string, verein: string): Promise<void> {
+  const api = await TestApi.anmelden(url, 'anna', 'geheim-passwort');
+  const ort = (name: string, ueber?: string, beschreibung?: string) =>
+    api.ort(werkstatt, { name, ueber, beschreibung });
+  const keller = await ort('Keller');
+  const regalLinks = await ort('Regal links', keller, 'Schwerlastregal, fünf Böden');
+  const kisteSchrauben = await ort('Kiste Schrauben', regalLinks);
+  const kisteKabel = await ort('Kiste Kabel', regalLinks);
+  const regalRechts = await ort('Regal rechts', keller);
+  const garage = await ort('Garage');
+  const werkbank = await ort('Werkbank', garage);
+  const dachboden = await ort('Dachboden');
+  await api.foto(werkstatt, 'orte', regalLinks, jpegErzeugen('0x8a6f4f', '0xe8dcc8', 'r.jpg'));
+
+  const [werkzeug, elektro, garten, camping] = await Promise.all(
+    ['Werkzeug', 'Elektro', 'Garten', 'Camping'].map((name) => api.tag(werkstatt, name)),
+  );
+  const akkuschrauber = await api.gegenstand(werkstatt, {
+    name: 'Akkuschrauber',
+    barcode: '4006381333931',
+    ort: werkbank,
+    tags: [werkzeug, elektro],
+    beschreibung: '18 V, zwei Akkus und Ladegerät im Koffer.',
+  });
+  await api.foto(
+    werkstatt,
+    'gegenstaende',
+    akkuschrauber,
+    jpegErzeugen('0x2f6f4f', '0xd0e8d8', 'a.jpg'),
+  );
+  const weitere = [
+    { name: 'Bohrmaschine', ort: werkbank, tags: [werkzeug, elektro] },
+    { name: 'Verlängerungskabel 10 m', menge: 3, ort: kisteKabel, tags: [elektro] },
+    { name: 'Holzschrauben 4×40', menge: 200, ort: kisteSchrauben, tags: [werkzeug] },
+    { name: 'Campingkocher', ort: dachboden, tags: [camping] },
+    { name: 'Winterreifen', menge: 4, ort: keller },
+    { name: 'Gartenschere', ort: garage, tags: [garten] },
+    { name: 'Wasserwaage', ort: regalRechts, tags: [werkzeug] },
+  ];
+  for (const g of weitere) await api.gegenstand(werkstatt, g);
+  await api.gegenstand(verein, { name: 'Festzeltgarnitur', menge: 6 });
+}
+
+async function foto(name: string): Promise<void> {
+  // No hover or focus ring from the last click in the picture.
+  await seite.mouse.move(-1, -1);
+  await seite.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await ruhigWarten(seite);
+  await seite.screenshot({ path: join(ziel, `${name}.png`) });
+}
+
+const zurueck = () => seite.getByRole('button', { name: 'Zurück' }).last().click();
+const ueberschrift = (text: string) =>
+  seite.getByRole('heading', { name: text, exact: true }).last().waitFor();
+
+/** The start page, once its first sync has finished. */
+async function startSeiteBereit(): Promise<void> {
+  await seite.getByText('Akkuschrauber', { exact: true }).first().waitFor();
+  // The sync button is disabled while a sync runs (its spinner fades out but stays in the DOM).
+  await seite.locator('[data-testid="sync-knopf"]:not([aria-disabled="true"])').waitFor();
+}
+
+async function schalterSetzen(name: string, an: boolean): Promise<void> {
+  const schalter = seite.getByRole('switch', { name });
+  // The row around the switch is marked disabled (it has no tap of its own), which Playwright
+  // takes for the switch as well.
+  if ((await schalter.isChecked()) !== an) await schalter.click({ force: true });
+  await expect(schalter.isChecked()).resolves.toBe(an);
+}
+
+async function abmeldenUndAnmeldeSeite(variante: string): Promise<void> {
+  await seite.getByRole('button', { name: 'Einstellungen' }).click();
+  await seite.getByText('Abmelden', { exact: true }).first().click();
+  await seite.getByRole('button', { name: 'Abmelden', exact: true }).last().click();
+  await benutzerFeld(seite).fill('anna');
+  await foto(`anmelden-${variante}`);
+}
+
+async function alleSeiten(variante: string): Promise<void> {
+  await startSeiteBereit();
+  await foto(`start-${variante}`);
+
+  // The location tree, two levels open.
+  await seite.getByRole('tab', { name: /Orte/ }).click();
+  // The tree keeps its folding while the start page lives: open only what is closed.
+  for (const name of ['Keller', 'Regal links']) {
+    const zeile = seite.locator('[data-testid^="ort-"]', { hasText: name }).first();
+    await zeile.waitFor();
+    const aufklappen = zeile.getByRole('button', { name: 'Aufklappen' });
+    if ((await aufklappen.count()) > 0) await aufklappen.click();
+  }
+  await seite.getByText('Kiste Schrauben', { exact: true }).waitFor();
+  await foto(`baum-${variante}`);
+
+  await seite.getByText('Regal links', { exact: true }).first().click();
+  await ueberschrift('Regal links');
+  await foto(`ort-${variante}`);
+  await zurueck();
+  await seite.getByRole('tab', { name: /Gegenstände/ }).click();
+
+  await seite.getByRole('button', { name: 'Einstellungen' }).click();
+  await ueberschrift('Einstellungen');
+  await foto(`einstellungen-${variante}`);
+  await zurueck();
+
+  await seite.getByText('Akkuschrauber', { exact: true }).first().click();
+  await ueberschrift('Akkuschrauber');
+  await seite.getByTestId('foto-gross').waitFor();
+  await foto(`gegenstand-${variante}`);
+
+  await seite.getByRole('button', { name: 'Bearbeiten' }).click();
+  await seite.getByTestId('bezeichnung').waitFor();
+  await foto(`bearbeiten-${variante}`);
+
+  // The picker opens on the level of the item's location.
+  await seite.getByRole('button', { name: 'Ort: Garage › Werkbank' }).click();
+  await seite.getByRole('textbox', { name: 'Ort suchen' }).waitFor();
+  await foto(`auswahl-${variante}`);
+  // A tap on the dimmed page above the sheet dismisses it.
+  await seite.mouse.click(200, 60);
+  await seite.getByRole('textbox', { name: 'Ort suchen' }).waitFor({ state: 'detached' });
+  await zurueck();
+  await zurueck();
+  await startSeiteBereit();
+}
+
+beforeAll(async () => {
+  mkdirSync(ziel, { recursive: true });
+  sitzung = await kramoStarten({
+    vorbereiten: async (server) => {
+      await server.benutzerAnlegen('anna', 'geheim-passwort');
+      const werkstatt = await server.kramoAnlegen('Werkstatt', 'anna');
+      const verein = await server.kramoAnlegen('Zeltlager', 'anna');
+      await inventarAnlegen(server.url, werkstatt, verein);
+    },
+  });
+  seite = sitzung.seite;
+});
+
+afterAll(async () => {
+  await sitzung?.beenden();
+  rmSync(arbeit, { recursive: true, force: true });
+});
+
+test('every screen draws in light, dark and large text without an error', async () => {
+  await benutzerFeld(seite).fill('anna');
+  await foto('anmelden-hell');
+  await anmelden(seite, 'anna', 'geheim-passwort');
+  await alleSeiten('hell');
+
+  for (const [variante, dunkel, gross] of [
+    ['dunkel', true, false],
+    ['gross', false, true],
+  ] as const) {
+    await seite.getByRole('button', { name: 'Einstellungen' }).click();
+    await schalterSetzen('Dunkler Modus', dunkel);
+    await schalterSetzen('Große Schrift', gross);
+    await zurueck();
+    await alleSeiten(variante);
+    await abmeldenUndAnmeldeSeite(variante);
+    await anmelden(seite, 'anna', 'geheim-passwort');
+  }
+  expect(sitzung.fehler).toEqual([]);
+});
