@@ -71,6 +71,7 @@ export function AnmeldeSeite() {
             <View style={{ height: 24 }} />
             <Eingabefeld
               label="Server-Adresse"
+              accessibilityLabel="Server-Adresse"
               placeholder="http://192.168.1.20:3000"
               value={server}
               onChangeText={setServer}
@@ -86,6 +87,7 @@ export function AnmeldeSeite() {
             <Eingabefeld
               ref={benutzerFeld}
               label="Benutzername"
+              accessibilityLabel="Benutzername"
               value={benutzer}
               onChangeText={setBenutzer}
               autoCapitalize="none"
@@ -99,6 +101,7 @@ export function AnmeldeSeite() {
             <Eingabefeld
               ref={passwortFeld}
               label="Passwort"
+              accessibilityLabel="Passwort"
               value={passwort}
               onChangeText={setPasswort}
               secureTextEntry={!passwortSichtbar}
