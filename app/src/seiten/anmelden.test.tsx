@@ -40,9 +40,9 @@ describe('a failed sign-in says why, in the error colour, and leaves the button 
   test.each([
     ['a wrong password', () => server.url, 'geheim', 'Benutzername oder Passwort ist falsch.'],
     [
-      'a password without its trailing blank',
+      'a password with a trailing blank, which is sent as typed',
       () => server.url,
-      'geheim',
+      'geheim 1 ',
       'Benutzername oder Passwort ist falsch.',
     ],
     ['a server that is not there', () => 'http://127.0.0.1:9', 'geheim 1', OFFLINE_TEXT],
