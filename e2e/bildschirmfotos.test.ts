@@ -97,8 +97,8 @@ const ueberschrift = (text: string) =>
 /** The start page, once its first sync has finished. */
 async function startSeiteBereit(): Promise<void> {
   await seite.getByText('Akkuschrauber', { exact: true }).first().waitFor();
-  // The sync button is disabled while a sync runs (its spinner fades out but stays in the DOM).
-  await seite.locator('[data-testid="sync-knopf"]:not([aria-disabled="true"])').waitFor();
+  // The sync button is disabled while a sync runs.
+  await seite.getByRole('button', { name: 'Jetzt abgleichen', disabled: false }).first().waitFor();
 }
 
 async function schalterSetzen(name: string, an: boolean): Promise<void> {
