@@ -1,11 +1,17 @@
 // An item made in the browser lands in the browser's own database at once, survives a
 // reload, and reaches the server with the next sync.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { TestApi } from './hilfe/api';
 import { anmelden } from './hilfe/felder';
 import { kramoStarten, type KramoSitzung } from './hilfe/kramo';
 
 let sitzung: KramoSitzung;
 let kramo: string;
+const ordner = mkdtempSync(join(tmpdir(), 'kramo-gegenstand-'));
 
 beforeAll(async () => {
   sitzung = await kramoStarten({
@@ -18,6 +24,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sitzung?.beenden();
+  rmSync(ordner, { recursive: true, force: true });
 });
 
 async function aufDemServer(name: string): Promise<{ menge: number; barcode: string }> {
@@ -52,5 +59,35 @@ test('an item saved in the editor is still there after a reload and reaches the 
     menge: 1,
     barcode: '4006381333931',
   });
+  expect(sitzung.fehler).toEqual([]);
+});
+
+test('a photo picked from the gallery is shown at once and uploaded unchanged', async () => {
+  const { seite } = sitzung;
+  const datei = join(ordner, 'foto.jpg');
+  execFileSync('ffmpeg', [
+    ...['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x480'],
+    ...['-frames:v', '1', datei],
+  ]);
+
+  await seite.getByText('Akkuschrauber', { exact: true }).first().click();
+  await seite.getByRole('button', { name: 'Bearbeiten' }).click();
+  const auswahl = seite.waitForEvent('filechooser');
+  await seite.getByRole('button', { name: 'Galerie' }).click();
+  await (await auswahl).setFiles(datei);
+  await seite.getByTestId('vorschaubild').waitFor();
+  await seite.getByRole('button', { name: 'Speichern', exact: true }).click();
+  await seite.getByTestId('foto-gross').waitFor();
+
+  const api = await TestApi.anmelden(sitzung.server.url, 'anna', 'geheim-passwort');
+  let uuid: string | undefined;
+  // The upload runs with the sync shortly after the save.
+  while (uuid === undefined) {
+    const g = (await api.stand(kramo)).gegenstaende.find((x) => 'foto' in x && x.foto !== null);
+    if (g) uuid = g.uuid;
+    else await new Promise((weiter) => setTimeout(weiter, 200));
+  }
+  const aufDemServer = await api.fotoHolen(kramo, 'gegenstaende', uuid);
+  expect(Buffer.from(aufDemServer).equals(readFileSync(datei))).toBe(true);
   expect(sitzung.fehler).toEqual([]);
 });

@@ -123,6 +123,15 @@ export class TestApi {
     if (!antwort.ok) throw new Error(`Foto ${antwort.status}: ${await antwort.text()}`);
   }
 
+  /** The bytes of a record's photo on the server. */
+  async fotoHolen(kramo: string, art: 'gegenstaende' | 'orte', uuid: string): Promise<Uint8Array> {
+    const antwort = await fetch(`${this.basis}/kramo/${kramo}/${art}/${uuid}/foto`, {
+      headers: { authorization: `Token ${this.token}` },
+    });
+    if (!antwort.ok) throw new Error(`Foto ${antwort.status}: ${await antwort.text()}`);
+    return new Uint8Array(await antwort.arrayBuffer());
+  }
+
   /** Every record of the inventory as the server holds it now. */
   async stand(kramo: string): Promise<Omit<AenderungenSeite, 'bis' | 'mehr'>> {
     const stand: Omit<AenderungenSeite, 'bis' | 'mehr'> = { orte: [], tags: [], gegenstaende: [] };
