@@ -9,6 +9,7 @@ import {
   View,
   useWindowDimensions,
   type LayoutChangeEvent,
+  type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -48,6 +49,9 @@ export function Blatt({ ziehbar = false, beiSchliessen, kopf, children }: BlattP
       // The responder reads the ref in its callbacks only, never while drawing.
       // eslint-disable-next-line react-hooks/refs
       PanResponder.create({
+        // Taken at the first touch, so that the drag goes on when the finger leaves the top
+        // of the sheet; a text field inside answers its own touches first.
+        onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: (_e, g) =>
           Math.abs(g.dy) > 6 && Math.abs(g.dy) > Math.abs(g.dx),
         onPanResponderGrant: () => {
@@ -93,7 +97,7 @@ export function Blatt({ ziehbar = false, beiSchliessen, kopf, children }: BlattP
       <View style={stile.raum} onLayout={vermessen} pointerEvents="box-none">
         {ziehbar ? (
           <Animated.View style={[flaeche, { height: hoehe, transform: [{ translateY: versatz }] }]}>
-            <View {...greifer.panHandlers} testID="blatt-griff">
+            <View {...greifer.panHandlers} testID="blatt-griff" style={GRIFF_FLAECHE}>
               <View style={[stile.griff, { backgroundColor: thema.colors.onSurfaceVariant }]} />
               {kopf}
             </View>
@@ -110,6 +114,9 @@ export function Blatt({ ziehbar = false, beiSchliessen, kopf, children }: BlattP
     </View>
   );
 }
+
+// A mouse drag in the browser would otherwise select text, which ends the gesture there.
+const GRIFF_FLAECHE = { userSelect: 'none' } as ViewStyle;
 
 const stile = StyleSheet.create({
   voll: { flex: 1 },
