@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet, type TextStyle } from 'react-native';
+import { StatusBar, StyleSheet, type TextStyle } from 'react-native';
 
 import { testSpeicher, tempVerzeichnis, type TestUmgebung } from './daten/testhilfe';
 import { Speicher } from './daten/speicher';
@@ -102,12 +102,15 @@ test.each([
   expect(schriftgroessen(root)).toEqual(normal);
 });
 
-test('dark mode comes from the store alone and switches the whole app', async () => {
+test('dark mode comes from the store alone and switches the theme and the status bar icons', async () => {
   const { speicher } = await appZeigen({ angemeldet: true, einstellungen: { dunkel: '1' } });
   const hintergrund = () =>
     StyleSheet.flatten(screen.getByTestId('start-seite').props.style).backgroundColor;
   expect(await screen.findByTestId('start-seite')).toBeOnTheScreen();
+  const statusleiste = () => screen.UNSAFE_getByType(StatusBar).props.barStyle;
   expect(hintergrund()).toBe(_thema('dunkel').colors.background);
+  expect(statusleiste()).toBe('light-content');
   await act(() => speicher.dunkelSetzen(false));
   expect(hintergrund()).toBe(_thema('hell').colors.background);
+  expect(statusleiste()).toBe('dark-content');
 });

@@ -50,7 +50,7 @@ describe('a failed sign-in says why, in the error colour, and leaves the button 
       'an address with a wrong path (a server error)',
       () => `${server.url}/falsch`,
       'geheim 1',
-      /^Anmeldung fehlgeschlagen: ./,
+      'Anmeldung fehlgeschlagen: Unbekannte Adresse.',
     ],
   ])('%s', async (_fall, adresse, passwort, erwartet) => {
     await anmeldeSeite();
