@@ -1,5 +1,5 @@
 // The served web app against the real server: sign in, stay signed in across a reload.
-import { kramoStarten, type KramoSitzung } from './hilfe/kramo';
+import { AUFBAU_MS, kramoStarten, type KramoSitzung } from './hilfe/kramo';
 import { serverFeld, benutzerFeld, passwortFeld } from './hilfe/felder';
 
 let sitzung: KramoSitzung;
@@ -8,7 +8,7 @@ beforeAll(async () => {
   sitzung = await kramoStarten();
   await sitzung.server.benutzerAnlegen('anna', 'geheim-passwort');
   await sitzung.server.kramoAnlegen('Werkstatt', 'anna');
-});
+}, AUFBAU_MS);
 
 afterAll(async () => {
   await sitzung?.beenden();

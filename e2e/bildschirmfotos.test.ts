@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { TestApi } from './hilfe/api';
 import { anmelden, benutzerFeld } from './hilfe/felder';
-import { kramoStarten, type KramoSitzung } from './hilfe/kramo';
+import { AUFBAU_MS, kramoStarten, type KramoSitzung } from './hilfe/kramo';
 import { ruhigWarten } from './hilfe/ruhe';
 
 const dauerhaft = process.env.KRAMO_FOTOS;
@@ -176,7 +176,7 @@ beforeAll(async () => {
     },
   });
   seite = sitzung.seite;
-});
+}, AUFBAU_MS);
 
 afterAll(async () => {
   await sitzung?.beenden();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { TestApi } from './hilfe/api';
 import { anmelden } from './hilfe/felder';
-import { kramoStarten, type KramoSitzung } from './hilfe/kramo';
+import { AUFBAU_MS, kramoStarten, type KramoSitzung } from './hilfe/kramo';
 
 let sitzung: KramoSitzung;
 let kramo: string;
@@ -20,7 +20,7 @@ beforeAll(async () => {
       kramo = await server.kramoAnlegen('Werkstatt', 'anna');
     },
   });
-});
+}, AUFBAU_MS);
 
 afterAll(async () => {
   await sitzung?.beenden();

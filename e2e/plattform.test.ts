@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { browserStarten } from './hilfe/chromium';
+import { AUFBAU_MS } from './hilfe/kramo';
 import { plattformSeiteBauen } from './hilfe/plattformSeite';
 import { dateiServerStarten, type DateiServer } from './hilfe/statisch';
 import type { PlattformSeite } from './plattformSeite';
@@ -65,7 +66,7 @@ beforeAll(async () => {
     return false;
   });
   browser = await browserStarten();
-});
+}, AUFBAU_MS);
 
 beforeEach(async () => {
   kontext = await browser.newContext();

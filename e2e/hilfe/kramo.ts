@@ -11,6 +11,9 @@ import {
 import { browserStarten, type BrowserOptionen } from './chromium';
 import { webExportKopieren } from './webExport';
 
+/** Time for starting a session, including a first build of the web export (up to a minute). */
+export const AUFBAU_MS = 240_000;
+
 export interface KramoSitzung {
   server: TestServer;
   browser: Browser;
