@@ -25,7 +25,6 @@ export const webVerzeichnis = join(appOrdner, 'dist-web');
 const ausgelassen = new Set([
   'node_modules',
   'dist-web',
-  'dist-web.neu',
   'dist-android',
   '.expo',
   'android',
@@ -89,7 +88,8 @@ function sperreNehmen() {
 const warten = (ms) => new Promise((fertig) => setTimeout(fertig, ms));
 
 function bauen() {
-  const neu = join(appOrdner, 'dist-web.neu');
+  // Inside .expo (ignored by git, lint and the staleness check) until it is complete.
+  const neu = join(appOrdner, '.expo', 'dist-web.neu');
   rmSync(neu, { recursive: true, force: true });
   const beginn = new Date();
   console.log('Baue die Web-Version der App (app/dist-web) …');
@@ -101,7 +101,7 @@ function bauen() {
       '--platform',
       'web',
       '--output-dir',
-      'dist-web.neu',
+      neu,
     ],
     { cwd: appOrdner, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, CI: '1' } },
   );
