@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StatusBar, StyleSheet, type TextStyle } from 'react-native';
 
 import { testSpeicher, tempVerzeichnis, type TestUmgebung } from './daten/testhilfe';
@@ -71,36 +71,46 @@ function schriftgroessen(wurzel: unknown): [string, number][] {
 }
 
 test.each([
-  ['the login page', false],
-  ['the start page', true],
-])('large text enlarges every text of %s by 1.3 and returns at once', async (_s, angemeldet) => {
-  const { speicher, root } = await appZeigen({ angemeldet });
-  if (angemeldet) {
-    // Tiles with a path, tags and a quantity, and pending work for the badge.
-    await act(async () => {
-      const keller = await speicher.ortSpeichern({ name: 'Keller', beschreibung: '' });
-      await speicher.gegenstandSpeichern({
-        name: 'Bohrmaschine',
-        beschreibung: '',
-        menge: 2,
-        barcode: '',
-        ort: keller,
-        tagNamen: ['Werkzeug'],
+  ['the login page', 'anmelden'],
+  ['the start page', 'start'],
+  ['the settings page', 'einstellungen'],
+] as const)(
+  'large text enlarges every text of %s by 1.3 and returns at once',
+  async (_s, seite) => {
+    const { speicher, root } = await appZeigen({ angemeldet: seite !== 'anmelden' });
+    if (seite !== 'anmelden') {
+      // Tiles with a path, tags and a quantity, pending work for the badge, a refused change.
+      await act(async () => {
+        const keller = await speicher.ortSpeichern({ name: 'Keller', beschreibung: '' });
+        await speicher.gegenstandSpeichern({
+          name: 'Bohrmaschine',
+          beschreibung: '',
+          menge: 2,
+          barcode: '',
+          ort: keller,
+          tagNamen: ['Werkzeug'],
+        });
+        await speicher._fehlerMerken('Gegenstand „Bohrmaschine“: abgelehnt');
       });
+    }
+    await screen.findAllByText(seite === 'anmelden' ? 'Anmelden' : 'Bohrmaschine');
+    if (seite === 'einstellungen') {
+      await act(async () => fireEvent.press(screen.getByLabelText('Einstellungen')));
+      fireEvent.press(await screen.findByText('1 Änderung(en) nicht übernommen'));
+      await screen.findByText(/abgelehnt$/);
+    }
+    const normal = schriftgroessen(root);
+    expect(normal.length).toBeGreaterThan(5);
+    await act(() => speicher.grosseSchriftSetzen(true));
+    const gross = schriftgroessen(root);
+    expect(gross.map(([t]) => t)).toEqual(normal.map(([t]) => t));
+    gross.forEach(([text, groesse], i) => {
+      expect([text, groesse]).toEqual([text, expect.closeTo(normal[i][1] * 1.3, 5)]);
     });
-  }
-  await screen.findAllByText(angemeldet ? 'Bohrmaschine' : 'Anmelden');
-  const normal = schriftgroessen(root);
-  expect(normal.length).toBeGreaterThan(5);
-  await act(() => speicher.grosseSchriftSetzen(true));
-  const gross = schriftgroessen(root);
-  expect(gross.map(([t]) => t)).toEqual(normal.map(([t]) => t));
-  gross.forEach(([text, groesse], i) => {
-    expect([text, groesse]).toEqual([text, expect.closeTo(normal[i][1] * 1.3, 5)]);
-  });
-  await act(() => speicher.grosseSchriftSetzen(false));
-  expect(schriftgroessen(root)).toEqual(normal);
-});
+    await act(() => speicher.grosseSchriftSetzen(false));
+    expect(schriftgroessen(root)).toEqual(normal);
+  },
+);
 
 test('dark mode comes from the store alone and switches the theme and the status bar icons', async () => {
   const { speicher } = await appZeigen({ angemeldet: true, einstellungen: { dunkel: '1' } });
