@@ -173,16 +173,19 @@ function ZoomAnsicht({ children }: { children: ReactNode }) {
 
 /** Full-screen viewer on black. */
 export function FotoVollbild({ datei }: { datei: string }) {
+  const vorhanden = useVorhandeneDatei(datei);
   return (
     <View style={[stile.voll, { backgroundColor: '#000' }]}>
       <Kopfleiste farbe="#fff" style={{ backgroundColor: '#000' }} />
       <ZoomAnsicht>
-        <Image
-          testID="foto-vollbild"
-          source={{ uri: dateiUri(datei) }}
-          resizeMode="contain"
-          style={stile.voll}
-        />
+        {vorhanden !== undefined && (
+          <Image
+            testID="foto-vollbild"
+            source={{ uri: dateiUri(vorhanden) }}
+            resizeMode="contain"
+            style={stile.voll}
+          />
+        )}
       </ZoomAnsicht>
     </View>
   );
