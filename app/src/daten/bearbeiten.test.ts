@@ -263,16 +263,35 @@ describe('deleting', () => {
     expect(u.speicher.gegenstaende).toEqual([]);
   });
 
-  test('an item with a local photo has its file deleted after the commit', async () => {
-    const u = await umgebung();
-    const uuid = await u.speicher.gegenstandSpeichern(gegenstand());
-    const datei = u.plattform.dateien.verbinden(u.plattform.dateien.dokumente, `${uuid}_1.jpg`);
-    await u.plattform.dateien.schreiben(datei, new Uint8Array([1, 2, 3]));
-    await u.db.aktualisieren('gegenstaende', { foto_lokal: datei }, 'uuid = ?', [uuid]);
-    await u.speicher._cacheNeu();
-    await u.speicher.gegenstandLoeschen(uuid);
-    expect(await u.plattform.dateien.existiert(datei)).toBe(false);
-  });
+  test.each([
+    ['gegenstaende', 'an item', true],
+    ['gegenstaende', 'an item', false],
+    ['orte', 'a location', true],
+    ['orte', 'a location', false],
+  ] as const)(
+    'deleting from %s (%s) with a local photo, file present %p: no file is left, the deletion lands',
+    async (tabelle, _art, dateiDa) => {
+      const u = await umgebung();
+      const s = u.speicher;
+      const uuid =
+        tabelle === 'orte'
+          ? await s.ortSpeichern({ name: 'Keller', beschreibung: '' })
+          : await s.gegenstandSpeichern(gegenstand());
+      const d = u.plattform.dateien;
+      const datei = d.verbinden(d.dokumente, `${uuid}_1.jpg`);
+      if (dateiDa) await d.schreiben(datei, new Uint8Array([1, 2, 3]));
+      await u.db.aktualisieren(tabelle, { foto_lokal: datei }, 'uuid = ?', [uuid]);
+      await s._cacheNeu();
+
+      // A file that is already gone is no reason to fail the deletion.
+      if (tabelle === 'orte') await s.ortLoeschen(uuid);
+      else await s.gegenstandLoeschen(uuid);
+
+      expect(await d.existiert(datei)).toBe(false);
+      expect(await u.db.anzahl(`SELECT COUNT(*) FROM ${tabelle} WHERE uuid = ?`, [uuid])).toBe(0);
+      expect((await ausstehendLesen(u.db)).at(-1)).toMatchObject({ uuid, geloescht: 1 });
+    },
+  );
 });
 
 describe('failed edits', () => {

@@ -229,6 +229,18 @@ describe('Datenbank.oeffnen', () => {
     });
   });
 
+  test('a failing create leaves a new file without any of the tables, at version 0', async () => {
+    // A stray table of the last name in the batch makes its final statement fail, after the
+    // nine before it have run.
+    roh((db) => db.exec('CREATE TABLE sync_fehler (x TEXT)'));
+    await expect(oeffnen()).rejects.toThrow(/table sync_fehler already exists/);
+    roh((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(0);
+      expect(objekte(db, 'table')).toEqual(['sync_fehler']);
+      expect(objekte(db, 'index')).toEqual([]);
+    });
+  });
+
   test('a file of a higher version is only marked version 2', async () => {
     roh((db) => {
       db.exec('CREATE TABLE kramo (uuid TEXT PRIMARY KEY, zukunft TEXT); PRAGMA user_version = 3');

@@ -143,6 +143,25 @@ describe('caches', () => {
     expect(u.speicher.anzahlAusstehend).toBe(1);
   });
 
+  test('a refill overlapping an edit: both notify, and the caches end with the edit', async () => {
+    const u = await umgebung();
+    const s = u.speicher;
+    let aufrufe = 0;
+    s.hinzufuegenHoerer(() => aufrufe++);
+    const syncRefill = s._cacheNeu(); // as at the end of a sync cycle, not awaited
+    const uuid = await s.gegenstandSpeichern({
+      name: 'Hammer',
+      beschreibung: '',
+      menge: 1,
+      barcode: '',
+      tagNamen: ['Werkzeug'],
+    });
+    await syncRefill;
+    expect(aufrufe).toBe(2);
+    expect(s.gegenstand(uuid)?.tags).toEqual([...s.tagVerzeichnis.keys()]);
+    expect(s.anzahlAusstehend).toBe(2);
+  });
+
   test.each([
     ['gegenstaende', { uuid: 'kaputt', kramo: TEST_KRAMO.uuid, name: 'x', tags: '"t1"' }],
     // TEXT columns turn numbers into text; a blob is what can still arrive in the wrong type.
