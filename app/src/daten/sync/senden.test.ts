@@ -89,6 +89,28 @@ test('450 Änderungen gehen in Stapeln zu 200, 200 und 50, die ältesten zuerst'
   expect(gesendet).toHaveLength(3);
 });
 
+test('jede Änderung geht mit den Schlüsseln typ, uuid, geloescht (nur beim Löschen), felder', async () => {
+  const echt = nodeHttpKlient();
+  const koerper: string[] = [];
+  const mitschreiben: HttpKlient = {
+    senden(a) {
+      if (a.methode === 'POST' && a.url.endsWith('/aenderungen') && a.json) koerper.push(a.json);
+      return echt.senden(a);
+    },
+  };
+  const t = await angemeldetesTelefon(welt, 'erika', mitschreiben);
+  const zange = await t.speicher.gegenstandSpeichern(gegenstand('Zange'));
+  await t.speicher.synchronisieren();
+  await t.speicher.gegenstandLoeschen(zange);
+  await t.speicher.synchronisieren();
+  expect(t.speicher.syncMeldung).toBeUndefined();
+  const angelegt = (JSON.parse(koerper[0]) as { aenderungen: object[] }).aenderungen[0];
+  expect(Object.keys(angelegt)).toEqual(['typ', 'uuid', 'felder']);
+  expect(koerper[1]).toBe(
+    `{"aenderungen":[{"typ":"gegenstand","uuid":"${zange}","geloescht":true,"felder":{}}]}`,
+  );
+});
+
 test('ein doppelt angelegter Tag wird überall auf die Kennung des Servers umgeschrieben', async () => {
   const a = await angemeldetesTelefon(welt);
   const b = await angemeldetesTelefon(welt);

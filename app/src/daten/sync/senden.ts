@@ -22,15 +22,12 @@ function felderVon(zeile: SqlZeile): Record<string, unknown> {
   return felder as Record<string, unknown>;
 }
 
+/** Keys in the order typ, uuid, geloescht, felder; "geloescht" only for a deletion. */
 export function aenderungAusZeile(zeile: SqlZeile): AenderungObjekt {
-  const aenderung: AenderungObjekt = {
-    typ: String(zeile.typ),
-    uuid: String(zeile.uuid),
-    felder: {},
-  };
-  if (zeile.geloescht === 1) aenderung.geloescht = true;
-  aenderung.felder = felderVon(zeile);
-  return aenderung;
+  const felder = felderVon(zeile);
+  const typ = String(zeile.typ);
+  const uuid = String(zeile.uuid);
+  return zeile.geloescht === 1 ? { typ, uuid, geloescht: true, felder } : { typ, uuid, felder };
 }
 
 export function ablehnungsText(zeile: SqlZeile, ergebnis: Ergebnis): string {
