@@ -139,7 +139,7 @@ describe('scannenUndOeffnen', () => {
     expect(screen.getByText('Keller')).toBeOnTheScreen();
   });
 
-  test('a label of no location here names the active inventory, and nothing opens', async () => {
+  test('a code is matched exactly: in another case it finds nothing, the message names the inventory', async () => {
     const keller = await ortAnlegen(u.speicher, 'Keller');
     await codeSetzen(u, keller, 'K7X2');
     await scannen('https://kramo.example/o/k7x2');
@@ -150,6 +150,24 @@ describe('scannenUndOeffnen', () => {
     ).toBeOnTheScreen();
     expect(screen.getByText('Scannen starten')).toBeOnTheScreen();
     expect(u.speicher.aktiv?.uuid).toBe(TEST_KRAMO.uuid);
+  });
+
+  test('a label of a location in another inventory names the active one, and nothing opens', async () => {
+    const zuhause = { uuid: '00000000-0000-4000-8000-000000000002', name: 'Zuhause' };
+    await u.aufraeumen();
+    u = await testSpeicher({
+      kramo: [TEST_KRAMO, zuhause],
+      einstellungen: { kramo_aktiv: TEST_KRAMO.uuid },
+    });
+    const keller = await ortAnlegen(u.speicher, 'Keller');
+    await codeSetzen(u, keller, 'K7X2');
+    await u.speicher.kramoWechseln(zuhause.uuid);
+    await scannen('https://kramo.example/o/K7X2');
+    expect(
+      await screen.findByText('Diesen Ort gibt es in „Zuhause“ nicht. Anderes Kramo auswählen?'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Liegt direkt hier')).toBeNull();
+    expect(u.speicher.aktiv?.uuid).toBe(zuhause.uuid);
   });
 
   test('a label text /o/ with nothing after it is taken as a barcode', async () => {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { testSpeicher, type TestUmgebung } from '../../daten/testhilfe';
 import { oeffnen } from '../../navigation';
-import { gegenstandAnlegen, nurLesen, ortAnlegen, vonStartAus } from '../ort/testhilfe';
+import { bildDatei, gegenstandAnlegen, nurLesen, ortAnlegen, vonStartAus } from '../ort/testhilfe';
 import { GegenstandSeite } from './seite';
 
 let u: TestUmgebung;
@@ -69,24 +69,28 @@ test('tags the directory does not hold leave a "Tags" row without chips', async 
   expect(screen.queryByText('weg-1')).toBeNull();
 });
 
-test('the location link opens the location page', async () => {
-  const { uuid } = await vollerGegenstand();
-  await zeigen(uuid);
-  await act(async () => fireEvent.press(screen.getByText('Keller › Regal 2')));
-  expect(await screen.findByText('Liegt direkt hier')).toBeOnTheScreen();
-});
-
 test.each([
   ['may edit', true],
   ['may only read', false],
-])('a user who %s sees the edit controls exactly then', async (_wer, darf) => {
-  const { uuid } = await vollerGegenstand();
-  if (!darf) await nurLesen(u);
-  await zeigen(uuid);
-  expect(screen.queryByLabelText('Löschen') !== null).toBe(darf);
-  expect(screen.queryByText('Bearbeiten') !== null).toBe(darf);
-  expect(screen.getByText('Keller › Regal 2')).toBeOnTheScreen();
-});
+])(
+  'a user who %s sees the edit controls exactly then, and can open photo and location',
+  async (_wer, darf) => {
+    const { uuid } = await vollerGegenstand();
+    await u.speicher.fotoSetzen(uuid, bildDatei(u, 'bohrmaschine.jpg'));
+    if (!darf) await nurLesen(u);
+    await zeigen(uuid);
+    expect(screen.queryByLabelText('Löschen') !== null).toBe(darf);
+    expect(screen.queryByText('Bearbeiten') !== null).toBe(darf);
+
+    // Either way the photo opens full-screen and the location opens its page.
+    await act(async () => fireEvent.press(screen.getByLabelText('Foto vergrößern')));
+    expect(await screen.findByTestId('foto-vollbild')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getAllByLabelText('Zurück').at(-1)!));
+    await waitFor(() => expect(screen.queryByTestId('foto-vollbild')).toBeNull());
+    await act(async () => fireEvent.press(screen.getByText('Keller › Regal 2')));
+    expect(await screen.findByText('Liegt direkt hier')).toBeOnTheScreen();
+  },
+);
 
 test('cancelling the delete question keeps the item, confirming deletes it and closes', async () => {
   const { uuid } = await vollerGegenstand();

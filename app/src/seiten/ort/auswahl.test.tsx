@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { testSpeicher, type TestUmgebung } from '../../daten/testhilfe';
 import { ortAuswaehlen, type OrtAuswahlOptionen } from './auswahl';
@@ -99,6 +100,54 @@ test('a search lists full paths without exclusions and says when nothing is foun
 test('a tap beside the sheet closes it and yields nothing', async () => {
   const ergebnis = await waehlen({ aktuell: regal });
   await act(async () => fireEvent.press(screen.getByLabelText('Schließen')));
+  expect(await ergebnisVon(ergebnis)).toBeUndefined();
+  expect(screen.getByText('Test starten')).toBeOnTheScreen();
+});
+
+/**
+ * One drag on the sheet's handle by `dy` pixels (downwards positive), sent as the responder
+ * events of one finger; `zeit` keeps the touch times of successive drags apart.
+ */
+function ziehen(dy: number, zeit: number) {
+  const griff = screen.getByTestId('blatt-griff');
+  const finger = (von: number, nach: number, t: number) => ({
+    touchHistory: {
+      numberActiveTouches: 1,
+      indexOfSingleActiveTouch: 0,
+      mostRecentTimeStamp: t,
+      touchBank: [
+        {
+          touchActive: true,
+          startPageX: 200,
+          startPageY: 300,
+          startTimeStamp: zeit,
+          currentPageX: 200,
+          currentPageY: nach,
+          currentTimeStamp: t,
+          previousPageX: 200,
+          previousPageY: von,
+          previousTimeStamp: t - 1,
+        },
+      ],
+    },
+  });
+  act(() => {
+    fireEvent(griff, 'responderGrant', finger(300, 300, zeit));
+    fireEvent(griff, 'responderMove', finger(300, 300 + dy, zeit + 1));
+    fireEvent(griff, 'responderRelease', finger(300 + dy, 300 + dy, zeit + 2));
+  });
+}
+
+test('let go above a quarter the sheet stays; dragged on below a quarter it closes with nothing', async () => {
+  const hoehe = Dimensions.get('window').height;
+  const ergebnis = await waehlen({ aktuell: regal });
+  // From 80 % down to 50 %: still open, and a later drag goes on from there.
+  ziehen(0.3 * hoehe, 10);
+  expect(screen.getByText('Hier: Keller')).toBeOnTheScreen();
+  expect(ergebnis.fertig).toBe(false);
+  ziehen(0.2 * hoehe, 20);
+  expect(screen.getByText('Hier: Keller')).toBeOnTheScreen();
+  ziehen(0.1 * hoehe, 30);
   expect(await ergebnisVon(ergebnis)).toBeUndefined();
   expect(screen.getByText('Test starten')).toBeOnTheScreen();
 });
