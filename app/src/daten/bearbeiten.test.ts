@@ -180,6 +180,24 @@ describe('tags from names', () => {
     ]);
   });
 
+  test('a longer tag from the server is kept when an item carrying it is saved again', async () => {
+    const u = await umgebung();
+    await u.db.einfuegen('tags', { uuid: 't-lang', kramo: TEST_KRAMO.uuid, name: lang });
+    await u.db.einfuegen('gegenstaende', {
+      uuid: 'g1',
+      kramo: TEST_KRAMO.uuid,
+      name: 'Hammer',
+      tags: '["t-lang"]',
+    });
+    await u.speicher._cacheNeu();
+    await u.speicher.gegenstandSpeichern(
+      gegenstand({ uuid: 'g1', menge: 2, tagNamen: [lang.toLowerCase()] }),
+    );
+    expect(await felderTexte(u)).toEqual(['gegenstand {"menge":2}']);
+    expect(u.speicher.gegenstand('g1')?.tags).toEqual(['t-lang']);
+    expect(u.speicher.tags.map((t) => t.uuid)).toEqual(['t-lang']);
+  });
+
   test('a typed name joins an existing tag whose case stays as stored', async () => {
     const u = await umgebung();
     const erstes = await u.speicher.gegenstandSpeichern(gegenstand({ tagNamen: ['Werkzeug'] }));

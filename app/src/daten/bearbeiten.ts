@@ -113,6 +113,12 @@ export function tagNameKuerzen(name: string): string {
   return zeichen.length > TAG_NAME_LAENGE ? zeichen.slice(0, TAG_NAME_LAENGE).join('') : name;
 }
 
+/** The first tag in the directory's order whose lower-cased name is `klein`. */
+function tagMitNamen(verzeichnis: ReadonlyMap<string, Tag>, klein: string): Tag | undefined {
+  for (const t of verzeichnis.values()) if (t.name.toLowerCase() === klein) return t;
+  return undefined;
+}
+
 /**
  * Tag uuids for the typed names: existing tags are found case-insensitively, missing ones are
  * created with their own pending change. The new tags are returned separately and go into the
@@ -130,18 +136,16 @@ export async function _tagsAusNamen(
   for (const roh of namen) {
     // Cut before comparing: otherwise an over-long name would never match the cut name
     // stored for it, and every save would create another copy of the tag.
-    const name = tagNameKuerzen(tagNameNormalisieren(roh));
+    const voll = tagNameNormalisieren(roh);
+    const name = tagNameKuerzen(voll);
     if (name === '') continue;
     const klein = name.toLowerCase();
     if (gesehen.has(klein)) continue;
     gesehen.add(klein);
-    let tag: Tag | undefined;
-    for (const t of s.tagVerzeichnis.values()) {
-      if (t.name.toLowerCase() === klein) {
-        tag = t;
-        break;
-      }
-    }
+    // A longer tag can still come from the server; the name as typed finds it first, so
+    // saving an item that carries it keeps it instead of swapping in a cut copy.
+    let tag = tagMitNamen(s.tagVerzeichnis, voll.toLowerCase());
+    if (tag === undefined && voll !== name) tag = tagMitNamen(s.tagVerzeichnis, klein);
     if (tag === undefined) {
       tag = Object.freeze({ uuid: s.plattform.uuid(), name });
       await txn.einfuegen('tags', { uuid: tag.uuid, kramo, name });
