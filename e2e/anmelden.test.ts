@@ -47,3 +47,23 @@ test('a second tab says why it cannot open instead of staying blank', async () =
     .waitFor();
   await zweite.close();
 });
+
+test(
+  'on an address that is not secure the app says what it needs',
+  async () => {
+    const unsicher = await kramoStarten({
+      seitenAdresse: (url) => url.replace('127.0.0.1', 'kramo.test'),
+    });
+    try {
+      await unsicher.seite.getByText('Kramo konnte nicht starten.').waitFor();
+      await unsicher.seite
+        .getByText(
+          'Kramo braucht im Browser eine sichere Adresse (https:// oder localhost), um Daten zu speichern.',
+        )
+        .waitFor();
+    } finally {
+      await unsicher.beenden();
+    }
+  },
+  AUFBAU_MS,
+);

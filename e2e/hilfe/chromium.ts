@@ -15,6 +15,8 @@ export function chromiumPfad(): string {
 export interface BrowserOptionen {
   /** A y4m video that Chromium plays as the camera. */
   kameraVideo?: string;
+  /** Host names that resolve to the loopback address. */
+  namenAufLoopback?: string[];
 }
 
 export async function browserStarten(optionen: BrowserOptionen = {}): Promise<Browser> {
@@ -25,6 +27,10 @@ export async function browserStarten(optionen: BrowserOptionen = {}): Promise<Br
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${optionen.kameraVideo}`,
     );
+  }
+  if (optionen.namenAufLoopback?.length) {
+    const regeln = optionen.namenAufLoopback.map((name) => `MAP ${name} 127.0.0.1`).join(', ');
+    args.push(`--host-resolver-rules=${regeln}`);
   }
   return chromium.launch({ executablePath: chromiumPfad(), args });
 }

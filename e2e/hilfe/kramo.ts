@@ -33,6 +33,11 @@ export interface KramoOptionen {
    * (Chromium takes it only at launch, so data it shows can depend on the server's answers).
    */
   vorbereiten?: (server: TestServer) => Promise<BrowserOptionen | void>;
+  /**
+   * The address the page is opened at, given the server's; by default the server's own
+   * (a loopback address, which browsers count as secure).
+   */
+  seitenAdresse?: (serverUrl: string) => string;
   /** Phone-sized by default. */
   breite?: number;
   hoehe?: number;
@@ -55,7 +60,12 @@ export async function kramoStarten(optionen: KramoOptionen = {}): Promise<KramoS
   let browser: Browser | undefined;
   try {
     const browserOptionen = (await optionen.vorbereiten?.(server)) ?? {};
-    browser = await browserStarten(browserOptionen);
+    const seitenUrl = optionen.seitenAdresse?.(server.url) ?? server.url;
+    const seitenHost = new URL(seitenUrl).hostname;
+    browser = await browserStarten({
+      ...browserOptionen,
+      namenAufLoopback: seitenHost === '127.0.0.1' ? [] : [seitenHost],
+    });
     const kontext = await browser.newContext({
       viewport: { width: optionen.breite ?? 400, height: optionen.hoehe ?? 860 },
       deviceScaleFactor: 2,
@@ -63,15 +73,16 @@ export async function kramoStarten(optionen: KramoOptionen = {}): Promise<KramoS
       ...(browserOptionen.kameraVideo ? { permissions: ['camera'] } : {}),
     });
     // Everything the app needs comes from its own server; nothing may leave the machine.
+    const eigene = new Set([server.url, new URL(seitenUrl).origin]);
     await kontext.route(
-      (url) => url.origin !== server.url,
+      (url) => !eigene.has(url.origin),
       (route) => route.abort(),
     );
     const fehler: string[] = [];
     const neueSeite = async () => {
       const seite = await kontext.newPage();
       beobachten(seite, fehler);
-      await seite.goto(server.url);
+      await seite.goto(seitenUrl);
       return seite;
     };
     const seite = await neueSeite();
