@@ -118,6 +118,26 @@ export const KramoInfo = {
       darfBearbeiten: l.roh('darf_bearbeiten') === 1,
     });
   },
+
+  /** One inventory object of the server; a missing key or another type fails, nothing has a default. */
+  ausJson(objekt: unknown): KramoInfo {
+    const o = (typeof objekt === 'object' && objekt !== null ? objekt : {}) as Record<
+      string,
+      unknown
+    >;
+    const { uuid, name, rolle, darf_bearbeiten: darfBearbeiten } = o;
+    if (typeof uuid !== 'string' || typeof name !== 'string' || typeof rolle !== 'string') {
+      throw new Error(
+        'Ein Inventar in der Antwort des Servers hat keine gültige uuid, name oder rolle.',
+      );
+    }
+    if (typeof darfBearbeiten !== 'boolean') {
+      throw new Error(
+        `Das Inventar „${name}“ hat in der Antwort des Servers kein gültiges darf_bearbeiten.`,
+      );
+    }
+    return Object.freeze({ uuid, name, rolle, darfBearbeiten });
+  },
 };
 
 export const Ort = {

@@ -2,9 +2,10 @@
 
 import { Api } from '../api';
 import { TABELLEN } from '../datenbank';
+import { KramoInfo } from '../modelle';
 import { EINSTELLUNG, type Speicher } from '../speicher';
 import { fotoOrdner } from './fotos';
-import { kramoInfoAusJson, kramoListeUebernehmen } from './kramoListe';
+import { kramoListeUebernehmen } from './kramoListe';
 import { Sitzung, apiFuer } from './lauf';
 
 /** Sent as "geraet", so the user can tell the sessions apart on the website. */
@@ -27,7 +28,7 @@ export async function anmelden(s: Speicher, daten: Anmeldedaten): Promise<void> 
   const api = new Api(adresse, undefined, s.plattform.http);
   // The whole answer is checked before anything is written, so a failure leaves all as it was.
   const antwort = await api.anmelden(daten.benutzername, daten.passwort, GERAET);
-  antwort.kramo.forEach(kramoInfoAusJson);
+  antwort.kramo.forEach((k) => KramoInfo.ausJson(k));
   sitzungBeenden(s);
   const sitzung = new Sitzung(s);
   s.server = adresse;

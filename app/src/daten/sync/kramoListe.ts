@@ -2,30 +2,10 @@
 // inventory the user no longer has.
 
 import type { DbZugriff } from '../datenbank';
-import type { KramoInfo } from '../modelle';
+import { KramoInfo } from '../modelle';
 import type { Sitzung } from './lauf';
 
 const DATEN_TABELLEN = ['orte', 'tags', 'gegenstaende', 'ausstehend'] as const;
-
-/** One inventory object of the server; a missing key or another type fails, nothing has a default. */
-export function kramoInfoAusJson(objekt: unknown): KramoInfo {
-  const o = (typeof objekt === 'object' && objekt !== null ? objekt : {}) as Record<
-    string,
-    unknown
-  >;
-  const { uuid, name, rolle, darf_bearbeiten: darfBearbeiten } = o;
-  if (typeof uuid !== 'string' || typeof name !== 'string' || typeof rolle !== 'string') {
-    throw new Error(
-      'Ein Inventar in der Antwort des Servers hat keine gültige uuid, name oder rolle.',
-    );
-  }
-  if (typeof darfBearbeiten !== 'boolean') {
-    throw new Error(
-      `Das Inventar „${name}“ hat in der Antwort des Servers kein gültiges darf_bearbeiten.`,
-    );
-  }
-  return { uuid, name, rolle, darfBearbeiten };
-}
 
 async function kramoEntfernen(txn: DbZugriff, uuid: string): Promise<string[]> {
   const dateien: string[] = [];
@@ -46,7 +26,7 @@ export async function kramoListeUebernehmen(
   liste: readonly unknown[],
 ): Promise<void> {
   const s = sitzung.s;
-  const neu = liste.map(kramoInfoAusJson);
+  const neu = liste.map((k) => KramoInfo.ausJson(k));
   const behalten = new Set(neu.map((k) => k.uuid));
   const verwaist = await sitzung.transaktion(async (txn) => {
     const dateien: string[] = [];
