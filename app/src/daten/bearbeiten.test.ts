@@ -227,6 +227,20 @@ describe('ortSpeichern', () => {
     expect(await felderTexte(u)).toEqual(erwartet === undefined ? [] : [`ort ${erwartet}`]);
     expect(u.speicher.ort(uuid)).toMatchObject({ name: 'Keller', ...aenderung });
   });
+
+  test('a given uuid that is not cached is created under that uuid, with all three keys', async () => {
+    const u = await umgebung();
+    await u.speicher.ortSpeichern({
+      uuid: 'von-aussen',
+      name: 'Regal',
+      beschreibung: '',
+      ueber: 'k',
+    });
+    expect(await felderTexte(u)).toEqual(['ort {"name":"Regal","beschreibung":"","ueber":"k"}']);
+    expect(await u.db.abfragen('SELECT uuid, kramo, ueber FROM orte')).toEqual([
+      { uuid: 'von-aussen', kramo: TEST_KRAMO.uuid, ueber: 'k' },
+    ]);
+  });
 });
 
 describe('deleting', () => {
