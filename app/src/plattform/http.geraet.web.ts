@@ -37,13 +37,40 @@ async function austauschen(
   return { status: antwort.status, body: new Uint8Array(await antwort.arrayBuffer()) };
 }
 
+/** The file read cannot be cancelled, so it is raced against the deadline instead. */
+function vorDerFrist<T>(arbeit: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((erfuellen, ablehnen) => {
+    const abgelaufen = () =>
+      ablehnen(new HttpVerbindungsFehler('zeitlimit', 'Zeitlimit überschritten'));
+    if (signal.aborted) return abgelaufen();
+    signal.addEventListener('abort', abgelaufen, { once: true });
+    arbeit.then(
+      (wert) => {
+        signal.removeEventListener('abort', abgelaufen);
+        erfuellen(wert);
+      },
+      (fehler: unknown) => {
+        signal.removeEventListener('abort', abgelaufen);
+        ablehnen(fehler);
+      },
+    );
+  });
+}
+
 export function geraetHttpKlient(): HttpKlient {
   return {
     async senden(anfrage: HttpAnfrage): Promise<HttpAntwort> {
-      // A file that cannot be read is not a network failure: that error goes up as it is.
-      const body = await koerperBauen(anfrage);
+      // One deadline over the whole exchange, reading the upload's file included.
       const steuerung = new AbortController();
       const timer = setTimeout(() => steuerung.abort(), anfrage.zeitlimitMs);
+      let body: string | FormData | undefined;
+      try {
+        // A file that cannot be read is not a network failure: that error goes up as it is.
+        body = await vorDerFrist(koerperBauen(anfrage), steuerung.signal);
+      } catch (fehler) {
+        clearTimeout(timer);
+        throw fehler;
+      }
       try {
         return await austauschen(anfrage, body, steuerung.signal);
       } catch (fehler) {

@@ -169,6 +169,41 @@ test('eine unbekannte Art in der Warteschlange rollt die ganze Seite samt Cursor
   }
 });
 
+test('dreimal "mehr", dann nicht: vier Abrufe, jeder ab dem "bis" des vorigen', async () => {
+  const a = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
+  await a.db.ausfuehren('UPDATE kramo SET cursor = 0');
+  const vorher = proxy.anfragen.length;
+  const seiten: [number, number, boolean][] = [
+    [0, 4, true],
+    [4, 9, true],
+    [9, 17, true],
+    [17, 20, false],
+  ];
+  for (const [seit, bis, mehr] of seiten) {
+    const tag = { uuid: `t${bis}`, name: `Tag ${bis}` };
+    proxy.regel(
+      (x) => x.pfad.endsWith(`/aenderungen?seit=${seit}`),
+      {
+        art: 'antwort',
+        status: 200,
+        body: JSON.stringify({ orte: [], tags: [tag], gegenstaende: [], bis, mehr }),
+      },
+      1,
+    );
+  }
+  await a.speicher.synchronisieren();
+  expect(a.speicher.syncMeldung).toBeUndefined();
+  const abrufe = proxy.anfragen.slice(vorher).filter((x) => x.pfad.includes('/aenderungen?'));
+  expect(abrufe.map((x) => x.pfad.split('?')[1])).toEqual([
+    'seit=0',
+    'seit=4',
+    'seit=9',
+    'seit=17',
+  ]);
+  expect((await zeilen(a, 'kramo'))[0].cursor).toBe(20);
+  expect((await zeilen(a, 'tags', 'uuid')).map((z) => z.uuid)).toEqual(['t17', 't20', 't4', 't9']);
+});
+
 describe('fehlerhafte Seiten', () => {
   const leer = { orte: [], tags: [], gegenstaende: [] };
   test.each([
