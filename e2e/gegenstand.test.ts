@@ -91,3 +91,39 @@ test('a photo picked from the gallery is shown at once and uploaded unchanged', 
   expect(Buffer.from(aufDemServer).equals(readFileSync(datei))).toBe(true);
   expect(sitzung.fehler).toEqual([]);
 });
+
+test('signing out in the browser leaves neither photos nor the token behind', async () => {
+  const { seite } = sitzung;
+  const fotos = () =>
+    seite.evaluate(async () => {
+      const wurzel = await navigator.storage.getDirectory();
+      try {
+        const dokumente = await wurzel.getDirectoryHandle('dokumente');
+        const ordner = await dokumente.getDirectoryHandle('fotos');
+        const namen: string[] = [];
+        for await (const name of (ordner as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          namen.push(name);
+        }
+        return namen.length;
+      } catch {
+        return 0;
+      }
+    });
+  const eintraege = () =>
+    seite.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kramo.tresor.')));
+
+  await expect(fotos()).resolves.toBeGreaterThan(0);
+  await expect(eintraege()).resolves.toEqual(expect.arrayContaining(['kramo.tresor.token']));
+
+  await seite.getByRole('button', { name: 'Zurück' }).last().click();
+  await seite.getByRole('button', { name: 'Einstellungen' }).click();
+  await seite.getByText('Abmelden', { exact: true }).first().click();
+  await seite.getByRole('button', { name: 'Abmelden', exact: true }).last().click();
+  await seite.getByRole('button', { name: 'Anmelden' }).waitFor();
+
+  await expect(fotos()).resolves.toBe(0);
+  const uebrig = await eintraege();
+  expect(uebrig).not.toContain('kramo.tresor.token');
+  expect(uebrig).not.toContain('kramo.tresor.benutzer');
+  expect(sitzung.fehler).toEqual([]);
+});
