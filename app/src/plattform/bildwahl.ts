@@ -27,8 +27,14 @@ function alsBildwahlFehler(fehler: unknown): BildwahlFehler {
     typeof fehler === 'object' && fehler !== null && 'code' in fehler
       ? String((fehler as { code: unknown }).code)
       : undefined;
-  const nachricht = fehler instanceof Error ? fehler.message : '';
-  return new BildwahlFehler(nachricht, code);
+  const nachricht =
+    fehler instanceof Error ? fehler.message : typeof fehler === 'string' ? fehler : '';
+  // The page puts these words after "Kein Zugriff:", so a failure without any must not
+  // leave that line ending in nothing.
+  return new BildwahlFehler(
+    nachricht || (code ? '' : 'Kamera oder Galerie nicht verfügbar.'),
+    code,
+  );
 }
 
 async function kameraErlaubt(): Promise<void> {
