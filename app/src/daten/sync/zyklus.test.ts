@@ -324,13 +324,26 @@ describe('Störungen', () => {
     const vorher = await ausstehendLesen(a.db);
     const senden = (x: { methode: string; pfad: string }) =>
       x.methode === 'POST' && x.pfad.endsWith('/aenderungen');
-    for (const stoerung of [
-      { art: 'antwort', status: 200, body: '{"ergebnisse":[{"status":"ok"}]}' },
-      { art: 'antwort', status: 500, body: '{}' },
-      { art: 'trennen' },
-    ] as Stoerung[]) {
+    const ok = (n: number) => Array.from({ length: n }, () => ({ status: 'ok' }));
+    for (const [stoerung, meldung] of [
+      [
+        { art: 'antwort', status: 200, body: JSON.stringify({ ergebnisse: ok(1) }) },
+        'Synchronisieren fehlgeschlagen: Der Server hat auf 2 Änderungen nur 1 Ergebnisse geliefert.',
+      ],
+      [
+        {
+          art: 'antwort',
+          status: 200,
+          body: JSON.stringify({ ergebnisse: [{ status: 'ok', ersetzt_durch: 7 }, ...ok(1)] }),
+        },
+        'Synchronisieren fehlgeschlagen: Antwort des Servers ist fehlerhaft (Ergebnisse, /ergebnisse/0/ersetzt_durch).',
+      ],
+      [{ art: 'antwort', status: 500, body: '{}' }, 'Server meldet: Fehler 500 vom Server'],
+      [{ art: 'trennen' }, 'Server meldet: Fehler 500 vom Server'],
+    ] as [Stoerung, string][]) {
       proxy.regel(senden, stoerung, 1);
       await a.speicher.synchronisieren();
+      expect(a.speicher.syncMeldung).toBe(meldung);
       expect(await ausstehendLesen(a.db)).toEqual(vorher);
     }
     expect(a.speicher.offline).toBe(true);
