@@ -15,6 +15,8 @@ test.each<[string, Uint8Array]>([
   ['Surrogat', b(0xed, 0xa0, 0x80)],
   ['über U+10FFFF', b(0xf4, 0x90, 0x80, 0x80)],
   ['ungültige Startbytes', b(0xf8, 0xff, 0xfe)],
+  ['Byte-Order-Mark am Anfang', b(0xef, 0xbb, 0xbf, 0x7b, 0x7d)],
+  ['Byte-Order-Mark mitten im Text', b(0x41, 0xef, 0xbb, 0xbf, 0x42)],
 ])('%s wird wie mit TextDecoder gelesen', (_, bytes) => {
   expect(_vonHand(bytes)).toBe(new TextDecoder('utf-8').decode(bytes));
 });

@@ -6,7 +6,8 @@ const ERSATZ = 0xfffd;
 function vonHand(bytes: Uint8Array): string {
   const zeichen: number[] = [];
   let teile = '';
-  let i = 0;
+  // A leading byte order mark is dropped, as TextDecoder does; one further in is a character.
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   while (i < bytes.length) {
     const b = bytes[i];
     let laenge = 0;
