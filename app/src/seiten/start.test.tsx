@@ -107,6 +107,16 @@ describe('title and controls', () => {
   });
 
   test.each([
+    ['items', 'Gegenstände', 'Gegenstand', 'Neuer Gegenstand'],
+    ['locations', 'Orte', 'Ort', 'Neuer Ort'],
+  ])('the add button on the %s tab opens an empty editor', async (_t, tab, knopf, titel) => {
+    await startZeigen();
+    fireEvent.press(ziel(tab));
+    await act(async () => fireEvent.press(screen.getByText(knopf)));
+    expect(await screen.findByText(titel)).toBeOnTheScreen();
+  });
+
+  test.each([
     [0, null],
     [3, '3'],
   ])('with %s pending changes the badge shows %s', async (anzahl, erwartet) => {

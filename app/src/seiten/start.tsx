@@ -11,7 +11,7 @@ import {
   Menu,
   Surface,
   Tooltip,
-  AnimatedFAB,
+  FAB,
   Portal,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -291,10 +291,11 @@ export function StartSeite() {
           </>
         )}
         {darfBearbeiten && (
-          <AnimatedFAB
+          // The plain button lays out icon and label side by side. The animated one measures
+          // its label once and keeps that width, so a longer label or larger text overlapped.
+          <FAB
             icon="plus"
             label={tab === 0 ? 'Gegenstand' : 'Ort'}
-            extended
             onPress={hinzufuegen}
             style={stile.fab}
           />
