@@ -77,6 +77,12 @@ test('at first only the top level shows, each parent folded', async () => {
   expect(within(zeile(ids.keller)).getByText('5 Unterorte')).toBeOnTheScreen();
 });
 
+test('a long press on the toggle names what it does', async () => {
+  const ids = await lager();
+  fireEvent(within(zeile(ids.keller)).getByLabelText('Aufklappen'), 'longPress');
+  expect(await screen.findByText('Aufklappen')).toBeOnTheScreen();
+});
+
 test('opening a parent and then its child indents the grandchildren by 44', async () => {
   const ids = await lager();
   await umschalten(ids.keller);

@@ -3,7 +3,7 @@
 import { memo, useCallback, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FlashList } from '@shopify/flash-list';
-import { Icon, IconButton, TouchableRipple } from 'react-native-paper';
+import { Icon, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import type { Speicher } from '../../daten/speicher';
 import { oeffnen, useNavigation } from '../../navigation';
@@ -77,13 +77,15 @@ const BaumZeile = memo(function BaumZeile({ eintrag, suchend, offen, umschalten 
       <View style={[stile.zeile, { paddingLeft: einzug(tiefe) }]}>
         <View style={stile.schalterPlatz}>
           {hatKinder && (
-            <IconButton
-              icon={offen ? 'chevron-down' : 'chevron-right'}
-              iconColor={thema.colors.primary}
-              style={stile.schalter}
-              accessibilityLabel={offen ? 'Einklappen' : 'Aufklappen'}
-              onPress={() => umschalten(uuid)}
-            />
+            <Tooltip title={offen ? 'Einklappen' : 'Aufklappen'}>
+              <IconButton
+                icon={offen ? 'chevron-down' : 'chevron-right'}
+                iconColor={thema.colors.primary}
+                style={stile.schalter}
+                accessibilityLabel={offen ? 'Einklappen' : 'Aufklappen'}
+                onPress={() => umschalten(uuid)}
+              />
+            </Tooltip>
           )}
         </View>
         <View style={stile.bild}>
