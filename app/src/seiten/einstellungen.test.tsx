@@ -1,3 +1,5 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { testSpeicher, type TestOptionen, type TestUmgebung } from '../daten/testhilfe';
@@ -91,6 +93,29 @@ test('the switches change the store', async () => {
     const gespeichert = await speicher.tresor.alleLesen(['dunkel', 'gross']);
     expect([gespeichert.get('dunkel'), gespeichert.get('gross')]).toEqual(['1', '1']);
   });
+});
+
+test.each([
+  ['Große Schrift', 'grosseSchrift'],
+  ['Dunkler Modus', 'dunkel'],
+] as const)('a tap on the row "%s" switches it too, on and off', async (titel, feld) => {
+  const speicher = await einstellungenZeigen();
+  await act(async () => fireEvent.press(screen.getByText(titel)));
+  expect(speicher[feld]).toBe(true);
+  expect(screen.getByLabelText(titel).props.value).toBe(true);
+  await act(async () => fireEvent.press(screen.getByText(titel)));
+  expect(speicher[feld]).toBe(false);
+});
+
+test('a setting that cannot be kept for the next start says so, and the display still follows', async () => {
+  const speicher = await einstellungenZeigen();
+  // The settings file turns into a folder: every later write of it fails.
+  const datei = path.join(u!.verzeichnis, 'einstellungen.json');
+  rmSync(datei, { force: true });
+  mkdirSync(path.join(datei, 'drin'), { recursive: true });
+  await act(async () => fireEvent(screen.getByLabelText('Dunkler Modus'), 'valueChange', true));
+  expect(speicher.dunkel).toBe(true);
+  expect(await screen.findByText(/^Einstellung nicht gespeichert: /)).toBeOnTheScreen();
 });
 
 test('the sync button is disabled while a sync runs, wherever it was started', async () => {

@@ -103,6 +103,13 @@ export function EinstellungenSeite() {
     if (angezeigt()) await fehlerLaden();
   }
 
+  /** The display follows at once; only keeping the setting for the next start can fail. */
+  function anzeigeSetzen(schreiben: Promise<void>) {
+    schreiben.catch((e: unknown) => {
+      if (angezeigt()) meldung(`Einstellung nicht gespeichert: ${fehlerGrund(e)}`, true);
+    });
+  }
+
   async function abmelden() {
     const ja = await bestaetigen(abmeldeFrage(speicher.anzahlAusstehend), 'Abmelden', true);
     if (!ja) return;
@@ -125,25 +132,29 @@ export function EinstellungenSeite() {
       <Kopfleiste titel="Einstellungen" />
       <ScrollView>
         <Titel>Anzeige</Titel>
+        {/* The whole row switches: a row without a tap of its own counts as disabled in the
+            browser, and the switch inside it with it. */}
         <Listenzeile
           title="Große Schrift"
           left={icon('format-size')}
+          onPress={() => anzeigeSetzen(speicher.grosseSchriftSetzen(!speicher.grosseSchrift))}
           right={() => (
             <Switch
               accessibilityLabel="Große Schrift"
               value={speicher.grosseSchrift}
-              onValueChange={(wert) => void speicher.grosseSchriftSetzen(wert)}
+              onValueChange={(wert) => anzeigeSetzen(speicher.grosseSchriftSetzen(wert))}
             />
           )}
         />
         <Listenzeile
           title="Dunkler Modus"
           left={icon('weather-night')}
+          onPress={() => anzeigeSetzen(speicher.dunkelSetzen(!speicher.dunkel))}
           right={() => (
             <Switch
               accessibilityLabel="Dunkler Modus"
               value={speicher.dunkel}
-              onValueChange={(wert) => void speicher.dunkelSetzen(wert)}
+              onValueChange={(wert) => anzeigeSetzen(speicher.dunkelSetzen(wert))}
             />
           )}
         />
@@ -156,7 +167,8 @@ export function EinstellungenSeite() {
             speicher.letzterSync,
             speicher.anzahlAusstehend,
           )}
-          descriptionNumberOfLines={3}
+          // Three lines, or more when large text wraps them: the waiting count comes last.
+          descriptionNumberOfLines={6}
           left={icon(speicher.offline ? 'cloud-off-outline' : 'cloud-check-outline')}
           right={() => (
             <IconButton
