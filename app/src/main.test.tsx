@@ -74,6 +74,7 @@ test.each([
   ['the login page', 'anmelden'],
   ['the start page', 'start'],
   ['the settings page', 'einstellungen'],
+  ['the item editor', 'editor'],
 ] as const)(
   'large text enlarges every text of %s by 1.3 and returns at once',
   async (_s, seite) => {
@@ -98,6 +99,10 @@ test.each([
       await act(async () => fireEvent.press(screen.getByLabelText('Einstellungen')));
       fireEvent.press(await screen.findByText('1 Änderung(en) nicht übernommen'));
       await screen.findByText(/abgelehnt$/);
+    }
+    if (seite === 'editor') {
+      await act(async () => fireEvent.press(screen.getByText('Gegenstand')));
+      await screen.findByText('Mehrere mit Komma trennen. Neue werden automatisch angelegt.');
     }
     const normal = schriftgroessen(root);
     expect(normal.length).toBeGreaterThan(5);

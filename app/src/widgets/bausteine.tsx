@@ -1,9 +1,10 @@
 // Paper's controls with the app's fixed settings: filled and outlined buttons at least 64 × 52
 // with a 17-point label, outlined text fields, and list rows with 10 above and below. Paper
-// takes these sizes from its own constants, not from the theme, so they are applied here.
+// takes these sizes from its own constants, not from the theme, so they are applied here, and
+// so is the large-text factor wherever Paper fixes a font size.
 import type { ComponentProps, ComponentRef, ReactNode, Ref } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { Appbar, Button, List, TextInput } from 'react-native-paper';
+import { Appbar, Button, HelperText, List, TextInput } from 'react-native-paper';
 
 import { useNavigation } from '../navigation';
 import { stilSkalieren, useSchriftFaktor } from './schrift';
@@ -51,6 +52,18 @@ export function Eingabefeld({ style, ref, ...rest }: EingabeProps) {
       style={stilSkalieren(flach, faktor, EINGABE_SCHRIFT)}
     />
   );
+}
+
+type HinweisProps = ComponentProps<typeof HelperText>;
+
+/** Paper's hint under a field is drawn at 12 points, whatever the theme says. */
+const HINWEIS_SCHRIFT = 12;
+
+/** The hint or error line under a text field. */
+export function Hinweistext({ style, ...rest }: HinweisProps) {
+  const faktor = useSchriftFaktor();
+  const flach = StyleSheet.flatten(style) as TextStyle | undefined;
+  return <HelperText {...rest} style={stilSkalieren(flach, faktor, HINWEIS_SCHRIFT)} />;
 }
 
 type ZeilenProps = ComponentProps<typeof List.Item>;

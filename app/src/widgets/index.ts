@@ -2,6 +2,7 @@
 export {
   Eingabefeld,
   type EingabeRef,
+  Hinweistext,
   Knopf,
   Kopfleiste,
   Listenzeile,

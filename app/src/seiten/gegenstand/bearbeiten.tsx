@@ -1,11 +1,19 @@
 // The one form for a new item and for changing an existing one.
 import { memo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, HelperText, IconButton, TextInput, Tooltip } from 'react-native-paper';
+import { Chip, IconButton, TextInput, Tooltip } from 'react-native-paper';
 
 import type { Gegenstand } from '../../daten/modelle';
 import { ersetzen, oeffnen, useAngezeigt, useNavigation } from '../../navigation';
-import { Eingabefeld, FotoWahl, Knopf, Kopfleiste, useMeldung, useSpeicher } from '../../widgets';
+import {
+  Eingabefeld,
+  FotoWahl,
+  Hinweistext,
+  Knopf,
+  Kopfleiste,
+  useMeldung,
+  useSpeicher,
+} from '../../widgets';
 import { ortAuswaehlen } from '../ort/auswahl';
 import { WahlFeld } from '../ort/feld';
 import { fehlerMeldung } from '../ort/texte';
@@ -215,14 +223,14 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
           autoFocus={!gegenstand && barcode === undefined}
           error={nameFehlt}
         />
-        {nameFehlt && <HelperText type="error">Bitte eine Bezeichnung eingeben</HelperText>}
+        {nameFehlt && <Hinweistext type="error">Bitte eine Bezeichnung eingeben</Hinweistext>}
         <View style={stile.luft} />
         <_OrtFeld ort={ortWahl} beiWahl={setOrtWahl} />
         <View style={stile.luft} />
         <Eingabefeld label="Tags" testID="tags" value={tags} onChangeText={setTags} />
-        <HelperText type="info">
+        <Hinweistext type="info">
           Mehrere mit Komma trennen. Neue werden automatisch angelegt.
-        </HelperText>
+        </Hinweistext>
         {vorschlaege.length > 0 && (
           <View style={stile.vorschlaege}>
             {vorschlaege.map((tag) => (

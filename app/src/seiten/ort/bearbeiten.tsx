@@ -1,10 +1,17 @@
 // The form that creates a location or changes one: photo, name, parent and description.
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { HelperText } from 'react-native-paper';
 
 import { ersetzen, useAngezeigt, useNavigation } from '../../navigation';
-import { Eingabefeld, FotoWahl, Knopf, Kopfleiste, useMeldung, useSpeicher } from '../../widgets';
+import {
+  Eingabefeld,
+  FotoWahl,
+  Hinweistext,
+  Knopf,
+  Kopfleiste,
+  useMeldung,
+  useSpeicher,
+} from '../../widgets';
 import { unveraendertVomSpeicher } from '../gegenstand/formular';
 import { ortAuswaehlen } from './auswahl';
 import { WahlFeld } from './feld';
@@ -125,7 +132,7 @@ export function OrtBearbeiten({ uuid, ueber }: { uuid?: string; ueber?: string }
           autoFocus={uuid === undefined}
           error={nameFehlt}
         />
-        {nameFehlt && <HelperText type="error">Bitte einen Namen eingeben</HelperText>}
+        {nameFehlt && <Hinweistext type="error">Bitte einen Namen eingeben</Hinweistext>}
         <View style={stile.luft12} />
         <WahlFeld
           label="Liegt in"
