@@ -16,6 +16,7 @@ import {
 } from '../../widgets';
 import { ortAuswaehlen } from '../ort/auswahl';
 import { WahlFeld } from '../ort/feld';
+import { MehrzeiligesFeld } from '../ort/mehrzeilig';
 import { fehlerMeldung } from '../ort/texte';
 import { ortCodeAusQr } from '../scanAuswertung';
 import { ScannerSeite } from '../scanner';
@@ -270,15 +271,14 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
           </View>
         </View>
         <View style={stile.luft} />
-        <Eingabefeld
+        <MehrzeiligesFeld
           label="Beschreibung"
           testID="beschreibung"
           value={beschreibung}
           onChangeText={setBeschreibung}
           autoCapitalize="sentences"
-          multiline
-          numberOfLines={2}
-          style={stile.beschreibung}
+          minZeilen={2}
+          maxZeilen={6}
         />
         <View style={stile.luft} />
         <Knopf mode="contained" disabled={speichert} onPress={() => void speichern(false)}>
@@ -306,6 +306,5 @@ const stile = StyleSheet.create({
   vorschlaege: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   reihe: { flexDirection: 'row', gap: 12 },
   menge: { width: 120 },
-  beschreibung: { minHeight: 64, maxHeight: 160 },
   zweiter: { marginTop: 12 },
 });

@@ -15,6 +15,7 @@ import {
 import { unveraendertVomSpeicher } from '../gegenstand/formular';
 import { ortAuswaehlen } from './auswahl';
 import { WahlFeld } from './feld';
+import { MehrzeiligesFeld } from './mehrzeilig';
 import { OrtSeite } from './seite';
 import { fehlerMeldung } from './texte';
 
@@ -140,14 +141,13 @@ export function OrtBearbeiten({ uuid, ueber }: { uuid?: string; ueber?: string }
           beiTippen={() => void elternWaehlen()}
         />
         <View style={stile.luft12} />
-        <Eingabefeld
+        <MehrzeiligesFeld
           label="Beschreibung"
           testID="beschreibung"
           value={beschreibung}
           onChangeText={setBeschreibung}
-          multiline
-          numberOfLines={2}
-          style={stile.beschreibung}
+          minZeilen={2}
+          maxZeilen={5}
         />
         <View style={stile.luft20} />
         <Knopf mode="contained" disabled={speichert} onPress={() => void speichern()}>
@@ -164,5 +164,4 @@ const stile = StyleSheet.create({
   luft12: { height: 12 },
   luft16: { height: 16 },
   luft20: { height: 20 },
-  beschreibung: { minHeight: 64, maxHeight: 136 },
 });

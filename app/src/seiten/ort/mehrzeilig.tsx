@@ -1,0 +1,81 @@
+// A text field that grows with its text from a least to a greatest number of lines, as the
+// description fields of the editors do. Neither platform does this by itself: the phone
+// draws a multi-line field exactly as many lines high as it is told, the browser as many rows.
+// So the text is laid out once more, unseen, at the width the field gives it, and the field is
+// told as many lines as that takes.
+import { useState, type ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { Eingabefeld, Text, useSchriftFaktor } from '../../widgets';
+
+/** Size and line height of the text, in points before large text. */
+const SCHRIFT = 16;
+const ZEILE = 20;
+/** What the outlined field keeps free left and right of its text. */
+const RAND = 16;
+
+type MehrzeiligProps = Omit<
+  ComponentProps<typeof Eingabefeld>,
+  'multiline' | 'numberOfLines' | 'style'
+> & {
+  value: string;
+  minZeilen: number;
+  maxZeilen: number;
+};
+
+/** The lines to show for a text laid out `hoehe` high in lines of `zeile`. */
+export function sichtbareZeilen(hoehe: number, zeile: number, min: number, max: number): number {
+  const zeilen = Math.round(hoehe / zeile);
+  return Math.min(max, Math.max(min, Number.isFinite(zeilen) ? zeilen : min));
+}
+
+export function MehrzeiligesFeld({
+  minZeilen,
+  maxZeilen,
+  value,
+  testID,
+  ...rest
+}: MehrzeiligProps) {
+  const faktor = useSchriftFaktor();
+  const [breite, setBreite] = useState(0);
+  const [zeilen, setZeilen] = useState(minZeilen);
+  const schrift = { fontSize: SCHRIFT, lineHeight: ZEILE };
+  return (
+    <View onLayout={(e) => setBreite(e.nativeEvent.layout.width)} testID={`${testID}-rahmen`}>
+      <Eingabefeld
+        {...rest}
+        testID={testID}
+        value={value}
+        multiline
+        numberOfLines={zeilen}
+        style={schrift}
+      />
+      {breite > 2 * RAND && (
+        <View
+          style={stile.unsichtbar}
+          pointerEvents="none"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <Text
+            testID={`${testID}-mass`}
+            style={[schrift, { width: breite - 2 * RAND }]}
+            onLayout={(e) =>
+              setZeilen(
+                sichtbareZeilen(e.nativeEvent.layout.height, ZEILE * faktor, minZeilen, maxZeilen),
+              )
+            }
+          >
+            {/* A last empty line counts as well, which a text ending in a line break leaves out. */}
+            {`${value}\u200b`}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const stile = StyleSheet.create({
+  // No height of its own, so that a long text adds nothing to scroll on the page.
+  unsichtbar: { position: 'absolute', left: 0, top: 0, height: 0, overflow: 'hidden', opacity: 0 },
+});
