@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { AppState, Linking, RefreshControl } from 'react-native';
+import { Snackbar } from 'react-native-paper';
 
 import { testSpeicher, TEST_KRAMO, type TestOptionen, type TestUmgebung } from '../daten/testhilfe';
 import type { KameraProps } from '../plattform/kamera';
@@ -128,6 +129,16 @@ describe('title and controls', () => {
     expect(screen.queryByTestId('ausstehend')?.props.children ?? null).toBe(erwartet);
   });
 
+  test('a tap on the badge starts a sync like a tap on the cloud', async () => {
+    await startZeigen();
+    await act(async () => {
+      await gegenstandAnlegen(u.speicher, { name: 'Ding' });
+    });
+    const sync = jest.spyOn(u.speicher, 'synchronisieren');
+    await act(async () => fireEvent.press(screen.getByTestId('ausstehend')));
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
   test('during a sync the button spins and cannot be pressed; offline afterwards: crossed-out cloud', async () => {
     await startZeigen();
     await neu(() => {
@@ -213,6 +224,28 @@ describe('tabs', () => {
     await waitFor(() => expect(screen.queryByText('Kamerabild')).toBeNull());
     expect(screen.getByText('Ort')).toBeOnTheScreen();
   });
+});
+
+test('a message stands above the bottom bar while the start page is in front, at the bottom elsewhere', async () => {
+  await startZeigen();
+  fireEvent(screen.getByTestId('untere-leiste'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 720, width: 400, height: 80 } },
+  });
+  const unten = () => screen.UNSAFE_getByType(Snackbar).props.wrapperStyle as unknown;
+  async function anlegen(name: string, knopf: string) {
+    await act(async () => fireEvent.press(screen.getByText('Gegenstand')));
+    fireEvent.changeText(await screen.findByTestId('bezeichnung'), name);
+    await act(async () => fireEvent.press(screen.getByText(knopf)));
+    expect(await screen.findByText(`„${name}“ gespeichert`)).toBeOnTheScreen();
+  }
+  // Saved and back on the start page: the message keeps the bar free.
+  await anlegen('Zange', 'Speichern');
+  await waitFor(() => expect(screen.queryByText('Neuer Gegenstand')).toBeNull());
+  expect(unten()).toMatchObject({ bottom: 80 });
+  // Saved with the editor staying open: the start page is behind it, the bottom is free.
+  await anlegen('Hammer', 'Speichern & nächsten am selben Ort');
+  expect(screen.getByText('Neuer Gegenstand')).toBeOnTheScreen();
+  expect(unten()).toBeUndefined();
 });
 
 test('coming back to the foreground starts a sync, going to the background does not', async () => {

@@ -11,6 +11,7 @@ import {
   Menu,
   Surface,
   Tooltip,
+  TouchableRipple,
   FAB,
   Portal,
 } from 'react-native-paper';
@@ -29,6 +30,7 @@ import {
   useSchriftFaktor,
   useSpeicher,
   useThema,
+  useUntenFrei,
 } from '../widgets';
 import { EinstellungenSeite } from './einstellungen';
 import { GegenstandBearbeiten } from './gegenstand/bearbeiten';
@@ -143,35 +145,49 @@ function KramoTitel({ offen, setOffen }: { offen: boolean; setOffen: (offen: boo
 // One identity for the spinner, so the icon's cross-fade sees no change while it spins.
 function SyncKnopf() {
   const speicher = useSpeicher();
+  const thema = useThema();
   const faktor = useSchriftFaktor();
   const { syncLaeuft, offline, anzahlAusstehend } = speicher;
+  // The badge lies inside the button: a tap on it, right where the count draws the eye,
+  // starts the sync like a tap on the cloud.
+  const abzeichen = anzahlAusstehend > 0 && (
+    <Badge testID="ausstehend" size={20 * faktor} style={stile.abzeichen}>
+      {String(anzahlAusstehend)}
+    </Badge>
+  );
+  if (syncLaeuft) {
+    // Not through a cross-fading icon, which keeps its previous one drawn.
+    return (
+      <View
+        accessibilityRole="button"
+        accessibilityLabel="Jetzt abgleichen"
+        accessibilityState={{ disabled: true }}
+        style={stile.syncKnopf}
+      >
+        <ActivityIndicator testID="sync-laeuft" size={20} />
+        {abzeichen}
+      </View>
+    );
+  }
   return (
-    <View>
-      {syncLaeuft ? (
-        // Not through the button's icon: a cross-fading icon keeps its previous one drawn.
-        <View
-          accessibilityRole="button"
-          accessibilityLabel="Jetzt abgleichen"
-          accessibilityState={{ disabled: true }}
-          style={stile.laeuft}
-        >
-          <ActivityIndicator testID="sync-laeuft" size={20} />
-        </View>
-      ) : (
-        <Tooltip title="Jetzt abgleichen">
-          <Appbar.Action
-            accessibilityLabel="Jetzt abgleichen"
-            icon={offline ? 'cloud-off-outline' : 'cloud-check-outline'}
-            onPress={() => void speicher.synchronisieren()}
+    <Tooltip title="Jetzt abgleichen">
+      <TouchableRipple
+        accessibilityRole="button"
+        accessibilityLabel="Jetzt abgleichen"
+        borderless
+        style={stile.syncKnopf}
+        onPress={() => void speicher.synchronisieren()}
+      >
+        <View style={stile.syncInnen}>
+          <Icon
+            source={offline ? 'cloud-off-outline' : 'cloud-check-outline'}
+            size={24}
+            color={thema.colors.onSurfaceVariant}
           />
-        </Tooltip>
-      )}
-      {anzahlAusstehend > 0 && (
-        <Badge testID="ausstehend" size={20 * faktor} style={stile.abzeichen}>
-          {String(anzahlAusstehend)}
-        </Badge>
-      )}
-    </View>
+          {abzeichen}
+        </View>
+      </TouchableRipple>
+    </Tooltip>
   );
 }
 
@@ -237,6 +253,9 @@ export function StartSeite() {
   // Kept here: the top bar may draw its children anew, which must not close the menu.
   const [auswahlOffen, setAuswahlOffen] = useState(false);
   const scannen = useScannenUndOeffnen();
+  // Messages stand above the bottom bar, so its destinations stay in reach while one shows.
+  const [leisteHoehe, setLeisteHoehe] = useState(0);
+  useUntenFrei(leisteHoehe);
 
   useEffect(() => beiRueckkehrInDenVordergrund(() => void speicher.synchronisieren()), [speicher]);
 
@@ -301,10 +320,12 @@ export function StartSeite() {
           />
         )}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tab, routes: ZIELE }}
-        onTabPress={({ route }) => zielGewaehlt(ZIELE.findIndex((z) => z.key === route.key))}
-      />
+      <View testID="untere-leiste" onLayout={(e) => setLeisteHoehe(e.nativeEvent.layout.height)}>
+        <BottomNavigation.Bar
+          navigationState={{ index: tab, routes: ZIELE }}
+          onTabPress={({ route }) => zielGewaehlt(ZIELE.findIndex((z) => z.key === route.key))}
+        />
+      </View>
     </View>
   );
 }
@@ -323,8 +344,16 @@ const stile = StyleSheet.create({
   titel: { flex: 1, marginLeft: 16 },
   auswahl: { flexDirection: 'row', alignItems: 'center' },
   auswahlText: { flexShrink: 1 },
-  abzeichen: { position: 'absolute', top: 4, right: 4 },
-  laeuft: { width: 48, height: 48, margin: 4, alignItems: 'center', justifyContent: 'center' },
+  abzeichen: { position: 'absolute', top: 2, right: 2 },
+  syncKnopf: {
+    width: 48,
+    height: 48,
+    margin: 4,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  syncInnen: { width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' },
   menue: { position: 'absolute', left: 8, minWidth: 200, borderRadius: 4, paddingVertical: 8 },
   banner: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
   bannerZeile: { flexDirection: 'row', alignItems: 'center', gap: 16 },

@@ -23,6 +23,7 @@ export {
   RueckmeldungHost,
   useBestaetigen,
   useMeldung,
+  useUntenFrei,
   type Bestaetigen,
   type Meldung,
 } from './rueckmeldung';

@@ -4,11 +4,13 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
+import { useIsFocused } from '@react-navigation/native';
 import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 
 import { Knopf } from './bausteine';
@@ -24,6 +26,8 @@ export type Bestaetigen = (frage: string, jaText: string, gefahr?: boolean) => P
 interface Rueckmeldung {
   meldung: Meldung;
   bestaetigen: Bestaetigen;
+  /** Room a page keeps at the bottom for its own bar; messages stand above it. */
+  untenFreiSetzen: (hoehe: number) => void;
 }
 
 const RueckmeldungKontext = createContext<Rueckmeldung | null>(null);
@@ -37,6 +41,20 @@ function useRueckmeldung(): Rueckmeldung {
 /** Shows `text` at the bottom for four seconds, replacing a message still showing. */
 export function useMeldung(): Meldung {
   return useRueckmeldung().meldung;
+}
+
+/**
+ * For a page with a bar at its bottom: while the page is in front, messages stand above the
+ * bar instead of covering it, so its buttons stay usable.
+ */
+export function useUntenFrei(hoehe: number): void {
+  const { untenFreiSetzen } = useRueckmeldung();
+  const vorn = useIsFocused();
+  useEffect(() => {
+    if (!vorn) return;
+    untenFreiSetzen(hoehe);
+    return () => untenFreiSetzen(0);
+  }, [vorn, hoehe, untenFreiSetzen]);
 }
 
 /** Asks `frage`; true only when the user confirms with `jaText`. */
@@ -61,6 +79,7 @@ export function RueckmeldungHost({ children }: { children: ReactNode }) {
   const thema = useThema();
   const [nachricht, setNachricht] = useState<Nachricht | null>(null);
   const [frage, setFrage] = useState<Frage | null>(null);
+  const [untenFrei, untenFreiSetzen] = useState(0);
   const zaehler = useRef(0);
 
   const meldung = useCallback<Meldung>((text, fehler = false) => {
@@ -95,7 +114,7 @@ export function RueckmeldungHost({ children }: { children: ReactNode }) {
     [],
   );
 
-  const wert = useMemo(() => ({ meldung, bestaetigen }), [meldung, bestaetigen]);
+  const wert = useMemo(() => ({ meldung, bestaetigen, untenFreiSetzen }), [meldung, bestaetigen]);
 
   return (
     <RueckmeldungKontext.Provider value={wert}>
@@ -126,6 +145,8 @@ export function RueckmeldungHost({ children }: { children: ReactNode }) {
             visible
             duration={MELDUNG_DAUER_MS}
             onDismiss={() => setNachricht((n) => (n?.nr === nachricht.nr ? null : n))}
+            // The page's bar keeps the safe area below it already.
+            wrapperStyle={untenFrei > 0 ? { bottom: untenFrei, paddingBottom: 0 } : undefined}
             style={nachricht.fehler ? { backgroundColor: thema.colors.error } : undefined}
           >
             <Text
