@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { AppState, Linking, RefreshControl } from 'react-native';
+import { AppState, Linking, RefreshControl, StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { testSpeicher, TEST_KRAMO, type TestOptionen, type TestUmgebung } from '../daten/testhilfe';
@@ -242,6 +242,20 @@ test('a message stands above the bottom bar while the start page is in front, at
   await anlegen('Zange', 'Speichern');
   await waitFor(() => expect(screen.queryByText('Neuer Gegenstand')).toBeNull());
   expect(unten()).toMatchObject({ bottom: 80 });
+  // The add button moves up above the message, and back once it has gone.
+  const knopfUnten = () => {
+    // Paper's surface puts the position on an outer layer of its own.
+    for (let k = screen.getByTestId('hinzufuegen'); k; k = k.parent!) {
+      const unten = (StyleSheet.flatten(k.props.style) as { bottom?: unknown } | undefined)?.bottom;
+      if (unten !== undefined) return unten;
+    }
+    return undefined;
+  };
+  expect(knopfUnten()).toBe(16);
+  fireEvent(screen.getByTestId('meldung'), 'layout', {
+    nativeEvent: { layout: { x: 8, y: 600, width: 384, height: 48 } },
+  });
+  expect(knopfUnten()).toBe(16 + 48 + 16);
   // Saved with the editor staying open: the start page is behind it, the bottom is free.
   await anlegen('Hammer', 'Speichern & nächsten am selben Ort');
   expect(screen.getByText('Neuer Gegenstand')).toBeOnTheScreen();

@@ -29,6 +29,7 @@ import {
   useAbgleichBeimZiehen,
   useSchriftFaktor,
   useSpeicher,
+  useMeldungHoehe,
   useThema,
   useUntenFrei,
 } from '../widgets';
@@ -256,6 +257,8 @@ export function StartSeite() {
   // Messages stand above the bottom bar, so its destinations stay in reach while one shows.
   const [leisteHoehe, setLeisteHoehe] = useState(0);
   useUntenFrei(leisteHoehe);
+  // …and the add button moves up out of the way of one.
+  const meldungHoehe = useMeldungHoehe();
 
   useEffect(() => beiRueckkehrInDenVordergrund(() => void speicher.synchronisieren()), [speicher]);
 
@@ -313,10 +316,11 @@ export function StartSeite() {
           // The plain button lays out icon and label side by side. The animated one measures
           // its label once and keeps that width, so a longer label or larger text overlapped.
           <FAB
+            testID="hinzufuegen"
             icon="plus"
             label={tab === 0 ? 'Gegenstand' : 'Ort'}
             onPress={hinzufuegen}
-            style={stile.fab}
+            style={[stile.fab, { bottom: 16 + meldungHoehe }]}
           />
         )}
       </View>

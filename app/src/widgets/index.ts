@@ -23,6 +23,7 @@ export {
   RueckmeldungHost,
   useBestaetigen,
   useMeldung,
+  useMeldungHoehe,
   useUntenFrei,
   type Bestaetigen,
   type Meldung,

@@ -20,6 +20,9 @@ import { useThema } from './thema';
 /** How long a bottom message stays. */
 export const MELDUNG_DAUER_MS = 4000;
 
+/** Paper's space around a message. */
+const MELDUNG_RAND = 8;
+
 export type Meldung = (text: string, fehler?: boolean) => void;
 export type Bestaetigen = (frage: string, jaText: string, gefahr?: boolean) => Promise<boolean>;
 
@@ -31,6 +34,14 @@ interface Rueckmeldung {
 }
 
 const RueckmeldungKontext = createContext<Rueckmeldung | null>(null);
+
+// Apart from the rest, so that only the few who move out of its way redraw with each message.
+const MeldungHoeheKontext = createContext(0);
+
+/** Height the showing message takes at the bottom, margins included; 0 while none shows. */
+export function useMeldungHoehe(): number {
+  return useContext(MeldungHoeheKontext);
+}
 
 function useRueckmeldung(): Rueckmeldung {
   const r = useContext(RueckmeldungKontext);
@@ -80,6 +91,7 @@ export function RueckmeldungHost({ children }: { children: ReactNode }) {
   const [nachricht, setNachricht] = useState<Nachricht | null>(null);
   const [frage, setFrage] = useState<Frage | null>(null);
   const [untenFrei, untenFreiSetzen] = useState(0);
+  const [hoehe, setHoehe] = useState(0);
   const zaehler = useRef(0);
 
   const meldung = useCallback<Meldung>((text, fehler = false) => {
@@ -118,7 +130,9 @@ export function RueckmeldungHost({ children }: { children: ReactNode }) {
 
   return (
     <RueckmeldungKontext.Provider value={wert}>
-      {children}
+      <MeldungHoeheKontext.Provider value={nachricht ? hoehe : 0}>
+        {children}
+      </MeldungHoeheKontext.Provider>
       <Portal>
         {frage && (
           <Dialog visible onDismiss={() => frage.antworten(false)}>
@@ -142,9 +156,11 @@ export function RueckmeldungHost({ children }: { children: ReactNode }) {
           // A new key per message: the old one goes at once and the new one gets its own timer.
           <Snackbar
             key={nachricht.nr}
+            testID="meldung"
             visible
             duration={MELDUNG_DAUER_MS}
             onDismiss={() => setNachricht((n) => (n?.nr === nachricht.nr ? null : n))}
+            onLayout={(e) => setHoehe(e.nativeEvent.layout.height + 2 * MELDUNG_RAND)}
             // The page's bar keeps the safe area below it already.
             wrapperStyle={untenFrei > 0 ? { bottom: untenFrei, paddingBottom: 0 } : undefined}
             style={nachricht.fehler ? { backgroundColor: thema.colors.error } : undefined}
