@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar, StyleSheet, type TextStyle } from 'react-native';
 
 import { testSpeicher, tempVerzeichnis, type TestUmgebung } from './daten/testhilfe';
@@ -117,15 +118,16 @@ test.each([
   },
 );
 
-test('dark mode comes from the store alone and switches the theme and the status bar icons', async () => {
+test('dark mode comes from the store alone and switches the theme and the icons of both system bars', async () => {
   const { speicher } = await appZeigen({ angemeldet: true, einstellungen: { dunkel: '1' } });
   const hintergrund = () =>
     StyleSheet.flatten(screen.getByTestId('start-seite').props.style).backgroundColor;
   expect(await screen.findByTestId('start-seite')).toBeOnTheScreen();
   const statusleiste = () => screen.UNSAFE_getByType(StatusBar).props.barStyle;
+  const navigationsleiste = () => screen.UNSAFE_getByType(NavigationBar).props.style;
   expect(hintergrund()).toBe(_thema('dunkel').colors.background);
-  expect(statusleiste()).toBe('light-content');
+  expect([statusleiste(), navigationsleiste()]).toEqual(['light-content', 'light']);
   await act(() => speicher.dunkelSetzen(false));
   expect(hintergrund()).toBe(_thema('hell').colors.background);
-  expect(statusleiste()).toBe('dark-content');
+  expect([statusleiste(), navigationsleiste()]).toEqual(['dark-content', 'dark']);
 });

@@ -1,6 +1,16 @@
+import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 
-/** Light icons on a dark theme, dark ones otherwise; the phone's own setting is not asked. */
+/**
+ * Light icons in the status and navigation bars on a dark theme, dark ones otherwise; the
+ * phone's own setting is not asked.
+ */
 export function Statusleiste({ dunkel }: { dunkel: boolean }) {
-  return <StatusBar style={dunkel ? 'light' : 'dark'} />;
+  const stil = dunkel ? 'light' : 'dark';
+  return (
+    <>
+      <StatusBar style={stil} />
+      <NavigationBar style={stil} />
+    </>
+  );
 }
