@@ -102,7 +102,10 @@ function KramoTitel({ offen, setOffen }: { offen: boolean; setOffen: (offen: boo
   const thema = useThema();
   const rand = useSafeAreaInsets();
   const { kramoListe, aktiv } = speicher;
-  if (kramoListe.length < 2) return <Appbar.Content title={aktiv?.name ?? 'Kramo'} />;
+  if (kramoListe.length < 2) {
+    // As far in as the drop-down's label: with no back arrow before it, the bar adds no room.
+    return <Appbar.Content title={aktiv?.name ?? 'Kramo'} style={stile.titel} />;
+  }
   return (
     <View style={stile.titel}>
       <Pressable
