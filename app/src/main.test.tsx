@@ -8,6 +8,7 @@ import { testSpeicher, tempVerzeichnis, type TestUmgebung } from './daten/testhi
 import { Speicher } from './daten/speicher';
 import { AppStart, KramoApp } from './main';
 import { nodePlattform } from './plattform/node';
+import { StartHinweisFehler } from './plattform/startFehler';
 import { dateiDaNode } from './plattform/dateiDa.node';
 import { TEST_MASSE } from './testumgebung';
 import { _thema } from './widgets';
@@ -49,6 +50,21 @@ test('a store that cannot start shows why instead of a blank screen', async () =
   );
   expect(await screen.findByText('Kramo konnte nicht starten.')).toBeOnTheScreen();
   expect(screen.getByText(/file is not a database/i)).toBeOnTheScreen();
+  expect(screen.getByText(/^Schließe die App und öffne sie erneut\./)).toBeOnTheScreen();
+});
+
+test('a reason that says what to do stands alone, without the general advice', async () => {
+  // What the browser reports when another tab holds the data; a browser cannot run here.
+  const grund = 'Kramo ist in diesem Browser schon in einem anderen Tab geöffnet.';
+  render(
+    <AppStart
+      starten={() => Promise.reject(new StartHinweisFehler(grund))}
+      dateiPruefung={dateiDaNode}
+      masse={TEST_MASSE}
+    />,
+  );
+  expect(await screen.findByText(grund)).toBeOnTheScreen();
+  expect(screen.queryByText(/^Schließe die App/)).toBeNull();
 });
 
 /** Every drawn text with its font size, in tree order; icons are glyphs and keep their size. */

@@ -13,6 +13,7 @@ import {
 import { Speicher } from './daten/speicher';
 import { dateiDa } from './plattform/dateiDa';
 import { geraetPlattform } from './plattform/geraet';
+import { StartHinweisFehler } from './plattform/startFehler';
 import { Rahmen } from './rahmen';
 import { AnmeldeSeite } from './seiten/anmelden';
 import { StartSeite } from './seiten/start';
@@ -54,7 +55,16 @@ function fehlerText(fehler: unknown): string {
   return text && text !== '[object Object]' ? text : 'Unbekannter Fehler';
 }
 
-export function StartFehlerSeite({ grund, masse }: { grund: string; masse?: Metrics | null }) {
+export function StartFehlerSeite({
+  grund,
+  rat = true,
+  masse,
+}: {
+  grund: string;
+  /** Whether to add the general advice; not where the reason says what to do. */
+  rat?: boolean;
+  masse?: Metrics | null;
+}) {
   return (
     <SafeAreaProvider initialMetrics={masse === undefined ? initialWindowMetrics : masse}>
       <PaperProvider theme={_thema('hell')}>
@@ -62,10 +72,12 @@ export function StartFehlerSeite({ grund, masse }: { grund: string; masse?: Metr
           <ScrollView contentContainerStyle={stile.fehler}>
             <Text variant="headlineSmall">Kramo konnte nicht starten.</Text>
             <Text variant="bodyLarge">{grund}</Text>
-            <Text variant="bodyMedium">
-              Schließe die App und öffne sie erneut. Hilft das nicht, ist der Speicher des Handys
-              womöglich voll oder beschädigt.
-            </Text>
+            {rat && (
+              <Text variant="bodyMedium">
+                Schließe die App und öffne sie erneut. Hilft das nicht, ist der Speicher des Handys
+                womöglich voll oder beschädigt.
+              </Text>
+            )}
           </ScrollView>
         </SafeAreaView>
       </PaperProvider>
@@ -74,7 +86,9 @@ export function StartFehlerSeite({ grund, masse }: { grund: string; masse?: Metr
 }
 
 type Zustand =
-  { art: 'startet' } | { art: 'bereit'; speicher: Speicher } | { art: 'fehler'; grund: string };
+  | { art: 'startet' }
+  | { art: 'bereit'; speicher: Speicher }
+  | { art: 'fehler'; grund: string; rat: boolean };
 
 /** Starts the store once and shows the app, or why it could not start. */
 export function AppStart({
@@ -87,14 +101,22 @@ export function AppStart({
     let aktuell = true;
     starten().then(
       (speicher) => aktuell && setZustand({ art: 'bereit', speicher }),
-      (fehler: unknown) => aktuell && setZustand({ art: 'fehler', grund: fehlerText(fehler) }),
+      (fehler: unknown) =>
+        aktuell &&
+        setZustand({
+          art: 'fehler',
+          grund: fehlerText(fehler),
+          rat: !(fehler instanceof StartHinweisFehler),
+        }),
     );
     return () => {
       aktuell = false;
     };
   }, [starten]);
   if (zustand.art === 'startet') return null;
-  if (zustand.art === 'fehler') return <StartFehlerSeite grund={zustand.grund} masse={masse} />;
+  if (zustand.art === 'fehler') {
+    return <StartFehlerSeite grund={zustand.grund} rat={zustand.rat} masse={masse} />;
+  }
   return <KramoApp speicher={zustand.speicher} dateiPruefung={dateiPruefung} masse={masse} />;
 }
 

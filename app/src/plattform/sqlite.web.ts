@@ -4,18 +4,19 @@
 // it at all; both cases get a message a user can act on.
 import * as SQLite from 'expo-sqlite';
 import type { SqlErgebnis, SqlVerbindung, SqlZeile } from './plattform';
+import { StartHinweisFehler } from './startFehler';
 
 function oeffnenFehler(fehler: unknown): Error {
   const text = fehler instanceof Error ? fehler.message : String(fehler);
   if (typeof window !== 'undefined' && !window.isSecureContext) {
-    return new Error(
+    return new StartHinweisFehler(
       'Kramo braucht im Browser eine sichere Adresse (https:// oder localhost), um Daten zu speichern.',
     );
   }
   // The first open in a second tab fails on the held handles, later ones on the VFS that
   // could not start because of it.
   if (/Access Handle|NoModificationAllowed|Invalid VFS state/i.test(text)) {
-    return new Error(
+    return new StartHinweisFehler(
       'Kramo ist in diesem Browser schon in einem anderen Tab geöffnet. Bitte diesen Tab schließen und dort weiterarbeiten.',
     );
   }
