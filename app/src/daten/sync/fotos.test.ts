@@ -289,6 +289,32 @@ describe('ein Foto, das während einer Übertragung gesetzt oder entfernt wird, 
   });
 });
 
+test('ein Ort mit Foto, angelegt während ein Gegenstandsfoto hochlädt, behält sein Foto und lädt es im nächsten Zyklus hoch', async () => {
+  const haken = new HakenKlient();
+  const a = await angemeldetesTelefon(welt, 'erika', haken);
+  const b = await angemeldetesTelefon(welt);
+  const hammer = await a.speicher.gegenstandSpeichern(gegenstand('Hammer'));
+  await a.speicher.fotoSetzen(hammer, bild(a, 'hammer'));
+  let keller = '';
+  // The location's creation waits in the queue for the next cycle, while its photo action is
+  // already there when this cycle turns to the locations' photos.
+  haken.nach(istFotoAnfrage('POST'), async () => {
+    keller = await a.speicher.ortSpeichern({ name: 'Keller', beschreibung: '' });
+    await a.speicher.ortFotoSetzen(keller, bild(a, 'keller'));
+  });
+  await a.speicher.synchronisieren();
+  expect(await a.speicher.syncFehler()).toEqual([]);
+  const wartend = await fotoZeile(a, keller, 'orte');
+  expect(wartend.foto_aktion).toBe('hochladen');
+  expect(inhaltVon(wartend.foto_lokal)).toBe('keller');
+
+  await a.speicher.synchronisieren();
+  expect(await a.speicher.syncFehler()).toEqual([]);
+  expect(await fotoZeile(a, keller, 'orte')).toMatchObject({ foto_aktion: null });
+  await b.speicher.synchronisieren();
+  expect(inhaltVon((await fotoZeile(b, keller, 'orte')).foto_lokal)).toBe('keller');
+});
+
 test('eine Foto-Kennung, die kein sicherer Dateiname ist, wird nicht heruntergeladen', async () => {
   const a = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
   const stand = {

@@ -112,13 +112,22 @@ async function wennUnveraendert(
   return (await txn.aktualisieren(tabelle, werte, bedingung, parameter)) > 0;
 }
 
-/** Carries out the pending uploads and deletions of inventory k. */
+const TYP_VON_TABELLE: Record<FotoTabelle, string> = { gegenstaende: 'gegenstand', orte: 'ort' };
+
+/**
+ * Carries out the pending uploads and deletions of inventory k. A record that still waits in
+ * the queue is left for the next cycle: one created while this cycle ran is not on the server
+ * yet, and a refused upload would be dropped and its file cleared away.
+ */
 export async function fotosSenden(lauf: Lauf, k: string): Promise<void> {
   for (const [tabelle, art] of FOTO_TABELLEN) {
     const zeilen = await lauf.warten(
       lauf.s.db.abfragen(
-        `SELECT ${FOTO_SPALTEN} FROM ${tabelle} WHERE kramo = ? AND foto_aktion IS NOT NULL`,
-        [k],
+        `SELECT ${FOTO_SPALTEN} FROM ${tabelle} WHERE kramo = ? AND foto_aktion IS NOT NULL
+           AND NOT EXISTS (SELECT 1 FROM ausstehend
+             WHERE ausstehend.kramo = ${tabelle}.kramo AND ausstehend.typ = ?
+               AND ausstehend.uuid = ${tabelle}.uuid)`,
+        [k, TYP_VON_TABELLE[tabelle]],
       ),
     );
     for (const zeile of zeilen) await fotoAktion(lauf, k, tabelle, art, zeile);
