@@ -1,3 +1,5 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { AppState, Linking, RefreshControl, StyleSheet } from 'react-native';
@@ -95,6 +97,18 @@ describe('title and controls', () => {
     await act(async () => fireEvent.press(screen.getByText('Werkstatt')));
     await waitFor(() => expect(speicher.aktiv?.uuid).toBe(TEST_KRAMO.uuid));
     expect(screen.getByLabelText('Kramo wählen')).toHaveTextContent(/Werkstatt/);
+  });
+
+  test('a switch that fails says so and leaves the active inventory', async () => {
+    const speicher = await startZeigen({ kramo: [TEST_KRAMO, ZWEITER] });
+    // The settings file turns into a folder: the choice cannot be kept, so it is not made.
+    const datei = path.join(u.verzeichnis, 'einstellungen.json');
+    rmSync(datei, { force: true });
+    mkdirSync(path.join(datei, 'drin'), { recursive: true });
+    fireEvent.press(screen.getByLabelText('Kramo wählen'));
+    await act(async () => fireEvent.press(await screen.findByText('Werkstatt')));
+    expect(await screen.findByText(/^„Werkstatt“ ließ sich nicht öffnen: /)).toBeOnTheScreen();
+    expect(speicher.aktiv?.uuid).toBe(ZWEITER.uuid);
   });
 
   test.each([

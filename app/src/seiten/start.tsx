@@ -29,6 +29,7 @@ import {
   useAbgleichBeimZiehen,
   useSchriftFaktor,
   useSpeicher,
+  useMeldung,
   useMeldungHoehe,
   useThema,
   useUntenFrei,
@@ -100,6 +101,7 @@ export function GegenstandListe() {
 function KramoTitel({ offen, setOffen }: { offen: boolean; setOffen: (offen: boolean) => void }) {
   const speicher = useSpeicher();
   const thema = useThema();
+  const meldung = useMeldung();
   const rand = useSafeAreaInsets();
   const { kramoListe, aktiv } = speicher;
   if (kramoListe.length < 2) {
@@ -135,7 +137,11 @@ function KramoTitel({ offen, setOffen }: { offen: boolean; setOffen: (offen: boo
                 leadingIcon={k.uuid === aktiv?.uuid ? 'check' : undefined}
                 onPress={() => {
                   setOffen(false);
-                  void speicher.kramoWechseln(k.uuid);
+                  // Only a failure is shown: the switch itself shows in the whole page.
+                  speicher.kramoWechseln(k.uuid).catch((e: unknown) => {
+                    const grund = e instanceof Error ? e.message : String(e);
+                    meldung(`„${k.name}“ ließ sich nicht öffnen: ${grund}`, true);
+                  });
                 }}
               />
             ))}
