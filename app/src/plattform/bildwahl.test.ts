@@ -92,6 +92,20 @@ test('a larger image is scaled into the limit and stored as a JPEG', async () =>
   ]);
 });
 
+test.each([
+  ['no size at all', 0, 0],
+  ['no height', 640, 0],
+])('a picked file the platform cannot decode (%s) is refused in words', async (_f, b, h) => {
+  mockPicker.antwort = bild(b, h);
+  const fehler = await bildWaehlen('galerie').catch((f: unknown) => f);
+  expect(fehler).toBeInstanceOf(BildwahlFehler);
+  expect(fehler).toMatchObject({
+    message: 'Die gewählte Datei ist kein lesbares Bild.',
+    code: 'E_KEIN_BILD',
+  });
+  expect(mockSkalierer.aufrufe).toEqual([]);
+});
+
 test('a refused camera permission is a failure in words, and the camera is not started', async () => {
   mockPicker.erlaubt = false;
   const fehler = await bildWaehlen('kamera').catch((f: unknown) => f);

@@ -63,6 +63,11 @@ export async function bildWaehlen(quelle: Bildquelle): Promise<string | undefine
         : await ImagePicker.launchImageLibraryAsync(optionen);
     const bild = ergebnis.canceled ? undefined : ergebnis.assets[0];
     if (!bild) return undefined;
+    // A file the platform could not decode comes back without a size (the browser's chooser
+    // lets any file through). Kept, it would be uploaded and drawn as an empty square.
+    if (!(bild.width > 0 && bild.height > 0)) {
+      throw new BildwahlFehler('Die gewählte Datei ist kein lesbares Bild.', 'E_KEIN_BILD');
+    }
 
     // The picker cannot bound the size itself, so large images are scaled here.
     const mass = verkleinertesMass(bild.width, bild.height, BILD_GRENZE);
