@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { Platform } from 'react-native';
 
 import { testSpeicher, type TestUmgebung } from '../../daten/testhilfe';
 import { seiteZeigen } from '../../testumgebung';
-import { MehrzeiligesFeld } from './mehrzeilig';
+import { MehrzeiligesFeld, zeilenBeschnitt } from './mehrzeilig';
 
 let u: TestUmgebung;
 beforeEach(async () => {
@@ -68,4 +69,22 @@ test('the unseen copy holds the text at the width the field gives it, a last emp
   fireEvent.changeText(screen.getByTestId('feld'), 'x');
   auslegen(360, 20);
   expect(screen.getByTestId('feld').props.numberOfLines).toBe(2);
+});
+
+describe('clipping scrolled text to the lines', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each([
+    ['own top and bottom', [{ paddingTop: 15 }, { paddingBottom: 14 }], 'inset(15px 0px 14px 0px)'],
+    ['both from one value', { paddingVertical: 8 }, 'inset(8px 0px 8px 0px)'],
+    ['none kept free', { fontSize: 16 }, 'inset(0px 0px 0px 0px)'],
+  ])('in the browser, %s', (_f, stil, beschnitt) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    expect(zeilenBeschnitt(stil)).toEqual({ clipPath: beschnitt });
+  });
+
+  test('the phone clips by itself', () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    expect(zeilenBeschnitt({ paddingTop: 15 })).toBeUndefined();
+  });
 });

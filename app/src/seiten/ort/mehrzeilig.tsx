@@ -4,7 +4,14 @@
 // So the text is laid out once more, unseen, at the width the field gives it, and the field is
 // told as many lines as that takes.
 import { useState, type ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
 
 import { Eingabefeld, Text, useSchriftFaktor } from '../../widgets';
 
@@ -22,6 +29,21 @@ type MehrzeiligProps = Omit<
   minZeilen: number;
   maxZeilen: number;
 };
+
+/**
+ * The browser scrolls a full text field's text through the room kept free above and below
+ * it, so the top line would slide under the field's label. Clipped to the lines' own room,
+ * scrolled text ends at the first and last line instead. The phone clips there by itself.
+ */
+export function zeilenBeschnitt(stil: StyleProp<TextStyle>): TextStyle | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const { paddingTop, paddingBottom, paddingVertical, padding } = StyleSheet.flatten(stil) ?? {};
+  const oben = paddingTop ?? paddingVertical ?? padding;
+  const unten = paddingBottom ?? paddingVertical ?? padding;
+  const px = (wert: unknown) => (typeof wert === 'number' ? `${wert}px` : '0px');
+  // Not among React Native's style names, but handed to the browser as it is.
+  return { clipPath: `inset(${px(oben)} 0px ${px(unten)} 0px)` } as TextStyle;
+}
 
 /** The lines to show for a text laid out `hoehe` high in lines of `zeile`. */
 export function sichtbareZeilen(hoehe: number, zeile: number, min: number, max: number): number {
@@ -49,6 +71,12 @@ export function MehrzeiligesFeld({
         multiline
         numberOfLines={zeilen}
         style={schrift}
+        render={(eingabe) => (
+          <TextInput
+            {...eingabe}
+            style={[eingabe.style as StyleProp<TextStyle>, zeilenBeschnitt(eingabe.style)]}
+          />
+        )}
       />
       {breite > 2 * RAND && (
         <View
