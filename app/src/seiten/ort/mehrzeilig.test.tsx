@@ -75,8 +75,8 @@ describe('clipping scrolled text to the lines', () => {
   afterEach(() => jest.restoreAllMocks());
 
   test.each([
-    ['own top and bottom', [{ paddingTop: 15 }, { paddingBottom: 14 }], 'inset(15px 0px 14px 0px)'],
-    ['both from one value', { paddingVertical: 8 }, 'inset(8px 0px 8px 0px)'],
+    ['its own top', [{ paddingTop: 15 }, { paddingBottom: 14 }], 'inset(15px 0px 0px 0px)'],
+    ['both from one value', { paddingVertical: 8 }, 'inset(8px 0px 0px 0px)'],
     ['none kept free', { fontSize: 16 }, 'inset(0px 0px 0px 0px)'],
   ])('in the browser, %s', (_f, stil, beschnitt) => {
     jest.replaceProperty(Platform, 'OS', 'web');

@@ -31,18 +31,19 @@ type MehrzeiligProps = Omit<
 };
 
 /**
- * The browser scrolls a full text field's text through the room kept free above and below
- * it, so the top line would slide under the field's label. Clipped to the lines' own room,
- * scrolled text ends at the first and last line instead. The phone clips there by itself.
+ * The browser scrolls a full text field's text through the room kept free above its lines,
+ * so the top line would slide under the field's label. Clipped there, scrolled text ends at
+ * the first line instead. Below, the line being typed stays visible, since the browser scrolls
+ * it into that room. The phone clips by itself.
  */
 export function zeilenBeschnitt(stil: StyleProp<TextStyle>): TextStyle | undefined {
   if (Platform.OS !== 'web') return undefined;
-  const { paddingTop, paddingBottom, paddingVertical, padding } = StyleSheet.flatten(stil) ?? {};
+  const { paddingTop, paddingVertical, padding } = StyleSheet.flatten(stil) ?? {};
   const oben = paddingTop ?? paddingVertical ?? padding;
-  const unten = paddingBottom ?? paddingVertical ?? padding;
-  const px = (wert: unknown) => (typeof wert === 'number' ? `${wert}px` : '0px');
   // Not among React Native's style names, but handed to the browser as it is.
-  return { clipPath: `inset(${px(oben)} 0px ${px(unten)} 0px)` } as TextStyle;
+  return {
+    clipPath: `inset(${typeof oben === 'number' ? oben : 0}px 0px 0px 0px)`,
+  } as TextStyle;
 }
 
 /** The lines to show for a text laid out `hoehe` high in lines of `zeile`. */
