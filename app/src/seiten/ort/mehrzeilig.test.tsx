@@ -71,19 +71,23 @@ test('the unseen copy holds the text at the width the field gives it, a last emp
   expect(screen.getByTestId('feld').props.numberOfLines).toBe(2);
 });
 
-describe('clipping scrolled text to the lines', () => {
+describe('hiding scrolled text above the lines', () => {
   afterEach(() => jest.restoreAllMocks());
 
   test.each([
-    ['its own top', [{ paddingTop: 15 }, { paddingBottom: 14 }], 'inset(15px 0px 0px 0px)'],
-    ['both from one value', { paddingVertical: 8 }, 'inset(8px 0px 0px 0px)'],
-    ['none kept free', { fontSize: 16 }, 'inset(0px 0px 0px 0px)'],
+    [
+      'its own top',
+      [{ paddingTop: 15 }, { paddingBottom: 14 }],
+      'linear-gradient(transparent 15px, black 15px)',
+    ],
+    ['both from one value', { paddingVertical: 8 }, 'linear-gradient(transparent 8px, black 8px)'],
+    ['none kept free', { fontSize: 16 }, 'linear-gradient(transparent 0px, black 0px)'],
   ])('in the browser, %s', (_f, stil, beschnitt) => {
     jest.replaceProperty(Platform, 'OS', 'web');
-    expect(zeilenBeschnitt(stil)).toEqual({ clipPath: beschnitt });
+    expect(zeilenBeschnitt(stil)).toEqual({ maskImage: beschnitt });
   });
 
-  test('the phone clips by itself', () => {
+  test('the phone hides it by itself', () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     expect(zeilenBeschnitt({ paddingTop: 15 })).toBeUndefined();
   });

@@ -32,18 +32,18 @@ type MehrzeiligProps = Omit<
 
 /**
  * The browser scrolls a full text field's text through the room kept free above its lines,
- * so the top line would slide under the field's label. Clipped there, scrolled text ends at
+ * so the top line would slide under the field's label. Masked there, scrolled text ends at
  * the first line instead. Below, the line being typed stays visible, since the browser scrolls
- * it into that room. The phone clips by itself.
+ * it into that room. The phone hides scrolled text there by itself.
  */
 export function zeilenBeschnitt(stil: StyleProp<TextStyle>): TextStyle | undefined {
   if (Platform.OS !== 'web') return undefined;
   const { paddingTop, paddingVertical, padding } = StyleSheet.flatten(stil) ?? {};
   const oben = paddingTop ?? paddingVertical ?? padding;
-  // Not among React Native's style names, but handed to the browser as it is.
-  return {
-    clipPath: `inset(${typeof oben === 'number' ? oben : 0}px 0px 0px 0px)`,
-  } as TextStyle;
+  // A mask rather than a clip, which would also keep taps on that room from the field. Not
+  // among React Native's style names, it is handed to the browser as it is.
+  const rand = `${typeof oben === 'number' ? oben : 0}px`;
+  return { maskImage: `linear-gradient(transparent ${rand}, black ${rand})` } as TextStyle;
 }
 
 /** The lines to show for a text laid out `hoehe` high in lines of `zeile`. */
