@@ -2,7 +2,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { testSpeicher, type TestUmgebung } from '../../daten/testhilfe';
 import { oeffnen } from '../../navigation';
-import { bildDatei, gegenstandAnlegen, nurLesen, ortAnlegen, vonStartAus } from '../ort/testhilfe';
+import {
+  bildDatei,
+  gegenstandAnlegen,
+  knopfUnten,
+  meldungAuslegen,
+  nurLesen,
+  ortAnlegen,
+  vonStartAus,
+} from '../ort/testhilfe';
 import { GegenstandSeite } from './seite';
 
 let u: TestUmgebung;
@@ -132,4 +140,8 @@ test('saving in the editor returns to the page, which shows the new values at on
   expect(screen.getAllByText('Akkuschrauber').length).toBeGreaterThanOrEqual(2);
   expect(screen.getByText('3')).toBeOnTheScreen();
   expect(u.speicher.gegenstand(uuid)?.menge).toBe(3);
+  // The message of the save would cover "Bearbeiten": the button stands above it meanwhile.
+  expect(screen.getByText('„Akkuschrauber“ gespeichert')).toBeOnTheScreen();
+  meldungAuslegen(48);
+  expect(knopfUnten('bearbeiten')).toBe(16 + 48 + 16);
 });

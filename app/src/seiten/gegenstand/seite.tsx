@@ -11,6 +11,7 @@ import {
   Text,
   useBestaetigen,
   useMeldung,
+  useMeldungHoehe,
   useSpeicher,
   useThema,
 } from '../../widgets';
@@ -46,6 +47,8 @@ export function GegenstandSeite({ uuid }: { uuid: string }) {
   const bestaetigen = useBestaetigen();
   const meldung = useMeldung();
   const angezeigt = useAngezeigt();
+  // The floating button moves up out of the way of a message, which would cover it.
+  const meldungHoehe = useMeldungHoehe();
 
   const gegenstand = speicher.gegenstand(uuid);
   if (!gegenstand) {
@@ -141,11 +144,12 @@ export function GegenstandSeite({ uuid }: { uuid: string }) {
       </ScrollView>
       {darf && (
         <FAB
+          testID="bearbeiten"
           icon="pencil"
           label="Bearbeiten"
           accessibilityLabel="Bearbeiten"
           onPress={() => void oeffnen(navigation, GegenstandBearbeiten, { gegenstand })}
-          style={stile.knopf}
+          style={[stile.knopf, { bottom: 16 + meldungHoehe }]}
         />
       )}
     </View>
@@ -163,5 +167,5 @@ const stile = StyleSheet.create({
   verweis: { textDecorationLine: 'underline' },
   chips: { flexDirection: 'row', flexWrap: 'wrap' },
   luft: { height: 80 },
-  knopf: { position: 'absolute', right: 16, bottom: 16 },
+  knopf: { position: 'absolute', right: 16 },
 });

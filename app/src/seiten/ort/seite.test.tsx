@@ -4,7 +4,14 @@ import { testSpeicher, type TestUmgebung } from '../../daten/testhilfe';
 import { oeffnen } from '../../navigation';
 import { _thema } from '../../widgets';
 import { OrtSeite } from './seite';
-import { gegenstandAnlegen, nurLesen, ortAnlegen, vonStartAus } from './testhilfe';
+import {
+  gegenstandAnlegen,
+  knopfUnten,
+  meldungAuslegen,
+  nurLesen,
+  ortAnlegen,
+  vonStartAus,
+} from './testhilfe';
 
 let u: TestUmgebung;
 beforeEach(async () => {
@@ -164,12 +171,19 @@ test('"Unterort" opens a new location inside; saving leads to its page, back to 
   expect(screen.getByText('Schublade')).toBeOnTheScreen();
 });
 
-test('"Gegenstand hier" opens the item editor with this location', async () => {
+test('"Gegenstand hier" adds an item here; the button then stands above the message', async () => {
   const { regal } = await baum();
   await zeigen(regal);
+  expect(knopfUnten('gegenstand-hier')).toBe(16);
   await act(async () => fireEvent.press(screen.getByText('Gegenstand hier')));
   expect(await screen.findByText('Neuer Gegenstand')).toBeOnTheScreen();
   expect(screen.getByText('Keller › Regal 2')).toBeOnTheScreen();
+  fireEvent.changeText(screen.getByTestId('bezeichnung'), 'Zollstock');
+  await act(async () => fireEvent.press(screen.getByText('Speichern')));
+  expect(await screen.findByText('„Zollstock“ gespeichert')).toBeOnTheScreen();
+  expect(screen.getByText('Zollstock')).toBeOnTheScreen();
+  meldungAuslegen(48);
+  expect(knopfUnten('gegenstand-hier')).toBe(16 + 48 + 16);
 });
 
 test('an item tile opens the item page', async () => {

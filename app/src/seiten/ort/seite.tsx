@@ -13,6 +13,7 @@ import {
   Text,
   useBestaetigen,
   useMeldung,
+  useMeldungHoehe,
   useSpeicher,
   useThema,
 } from '../../widgets';
@@ -68,6 +69,8 @@ export function OrtSeite({ uuid }: { uuid: string }) {
   const meldung = useMeldung();
   const bestaetigen = useBestaetigen();
   const angezeigt = useAngezeigt();
+  // The floating button moves up out of the way of a message, which would cover it.
+  const meldungHoehe = useMeldungHoehe();
 
   const ort = speicher.ort(uuid);
   if (!ort) {
@@ -221,11 +224,12 @@ export function OrtSeite({ uuid }: { uuid: string }) {
       />
       {darf && (
         <FAB
+          testID="gegenstand-hier"
           icon="plus"
           label="Gegenstand hier"
           accessibilityLabel="Gegenstand hier"
           onPress={() => void oeffnen(navigation, GegenstandBearbeiten, { ort: uuid })}
-          style={stile.knopf}
+          style={[stile.knopf, { bottom: 16 + meldungHoehe }]}
         />
       )}
     </View>
@@ -248,5 +252,5 @@ const stile = StyleSheet.create({
   zahl: { alignSelf: 'center', paddingRight: 8 },
   nichts: { marginHorizontal: 16, paddingVertical: 8 },
   luft: { height: 96 },
-  knopf: { position: 'absolute', right: 16, bottom: 16 },
+  knopf: { position: 'absolute', right: 16 },
 });

@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { Speicher } from '../../daten/speicher';
 import type { TestUmgebung } from '../../daten/testhilfe';
@@ -89,4 +90,20 @@ export function bildDatei(u: TestUmgebung, name: string): string {
 export async function nurLesen(u: TestUmgebung): Promise<void> {
   await u.db.aktualisieren('kramo', { darf_bearbeiten: 0 }, '1 = 1');
   await act(async () => u.speicher._kramoLaden());
+}
+
+/** Where a floating button stands above the bottom; Paper puts its position on an outer layer. */
+export function knopfUnten(testID: string): unknown {
+  for (let k = screen.getByTestId(testID); k; k = k.parent!) {
+    const unten = (StyleSheet.flatten(k.props.style) as { bottom?: unknown } | undefined)?.bottom;
+    if (unten !== undefined) return unten;
+  }
+  return undefined;
+}
+
+/** The showing message laid out as the platform would, this high. */
+export function meldungAuslegen(hoehe: number): void {
+  fireEvent(screen.getByTestId('meldung'), 'layout', {
+    nativeEvent: { layout: { x: 8, y: 600, width: 384, height: hoehe } },
+  });
 }
