@@ -120,6 +120,25 @@ describe('Anmeldung', () => {
     expect((await einstellungen(t)).get(EINSTELLUNG.token)).toBeUndefined();
   });
 
+  test('scheitert die Übernahme der Inventarliste im Speicher, bleibt kein Token zurück', async () => {
+    const t = await welt.neuesTelefon();
+    await t.plattform.tresor.schreiben(EINSTELLUNG.server, 'http://vorher.local');
+    t.speicher.server = 'http://vorher.local';
+    // A real failure of the local file: the table the list goes into is gone.
+    await t.db.ausfuehren('DROP TABLE kramo');
+    await expect(
+      t.speicher.anmelden({ server: welt.server.url, benutzername: 'erika', passwort: PASSWORT }),
+    ).rejects.toThrow(/kramo/);
+    expect(t.speicher.token).toBeUndefined();
+    expect(t.speicher.benutzer).toBeUndefined();
+    expect(t.speicher.server).toBe('http://vorher.local');
+    expect(t.speicher.syncIntervall).toBeUndefined();
+    const werte = await einstellungen(t);
+    expect(werte.get(EINSTELLUNG.token)).toBeUndefined();
+    expect(werte.get(EINSTELLUNG.benutzer)).toBeUndefined();
+    expect(werte.get(EINSTELLUNG.server)).toBe('http://vorher.local');
+  });
+
   test.each([
     ['ein Inventar ohne darf_bearbeiten', [{ uuid: 'k', name: 'n', rolle: 'leser' }]],
     [

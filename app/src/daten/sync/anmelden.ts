@@ -23,6 +23,28 @@ function sitzungBeenden(s: Speicher): void {
   s.syncLaeuft = false;
 }
 
+/**
+ * A sign-in that fails after its answer (the secure store or the local database refusing)
+ * must not leave a stored token behind: the login page reports the failure, so the next start
+ * must not open the start page either. Each step is best effort; the caller gets the failure
+ * that stopped the sign-in, not one of these.
+ */
+async function anmeldungZuruecknehmen(s: Speicher, vorherServer: string | undefined) {
+  sitzungBeenden(s);
+  s.token = undefined;
+  s.benutzer = undefined;
+  s.server = vorherServer;
+  const schritte = [
+    () => s.tresor.loeschen(EINSTELLUNG.token),
+    () => s.tresor.loeschen(EINSTELLUNG.benutzer),
+    () =>
+      vorherServer === undefined
+        ? s.tresor.loeschen(EINSTELLUNG.server)
+        : s.tresor.schreiben(EINSTELLUNG.server, vorherServer),
+  ];
+  for (const schritt of schritte) await schritt().catch(() => undefined);
+}
+
 export async function anmelden(s: Speicher, daten: Anmeldedaten): Promise<void> {
   const adresse = Api.normalisieren(daten.server);
   const api = new Api(adresse, undefined, s.plattform.http);
@@ -31,13 +53,19 @@ export async function anmelden(s: Speicher, daten: Anmeldedaten): Promise<void> 
   antwort.kramo.forEach((k) => KramoInfo.ausJson(k));
   sitzungBeenden(s);
   const sitzung = new Sitzung(s);
+  const vorherServer = s.server;
   s.server = adresse;
   s.token = antwort.token;
   s.benutzer = antwort.benutzer.name;
-  await s.tresor.schreiben(EINSTELLUNG.server, adresse);
-  await s.tresor.schreiben(EINSTELLUNG.token, antwort.token);
-  await s.tresor.schreiben(EINSTELLUNG.benutzer, antwort.benutzer.name);
-  await kramoListeUebernehmen(sitzung, antwort.kramo);
+  try {
+    await s.tresor.schreiben(EINSTELLUNG.server, adresse);
+    await s.tresor.schreiben(EINSTELLUNG.token, antwort.token);
+    await s.tresor.schreiben(EINSTELLUNG.benutzer, antwort.benutzer.name);
+    await kramoListeUebernehmen(sitzung, antwort.kramo);
+  } catch (fehler) {
+    await anmeldungZuruecknehmen(s, vorherServer);
+    throw fehler;
+  }
   s._syncPlanen();
   // The run queued by _syncPlanen finds this one running and returns at once.
   await s.synchronisieren();
