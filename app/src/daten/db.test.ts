@@ -1,14 +1,16 @@
 import { rmSync } from 'node:fs';
 import { nodePlattform } from '../plattform/node';
+import type { SqlVerbindung } from '../plattform/plattform';
 import { type Db, mitVersionOeffnen } from './db';
 import { tempVerzeichnis } from './testhilfe';
 
 let verzeichnis: string;
+let verbindung: SqlVerbindung;
 let db: Db;
 
 beforeEach(async () => {
   verzeichnis = tempVerzeichnis();
-  const verbindung = await nodePlattform(verzeichnis).datenbankOeffnen('probe.db');
+  verbindung = await nodePlattform(verzeichnis).datenbankOeffnen('probe.db');
   db = await mitVersionOeffnen(verbindung, {
     version: 1,
     anlegen: (txn) =>
@@ -93,6 +95,26 @@ describe('serialised access', () => {
     await expect(db.einfuegen('t', { name: 'x' })).rejects.toThrow(/UNIQUE/);
     await db.einfuegen('t', { name: 'y' });
     expect(await namen()).toEqual(['x', 'y']);
+  });
+
+  test('a transaction left open on the connection is ended, so the next one still lands', async () => {
+    // As after a COMMIT and a ROLLBACK that both failed: the caller of that transaction was
+    // told it failed, and its write must not land with the next one.
+    await verbindung.ausfuehren('BEGIN', []);
+    await verbindung.ausfuehren("INSERT INTO t (name) VALUES ('liegengeblieben')", []);
+    await db.transaktion((txn) => txn.einfuegen('t', { name: 'neu' }));
+    await db.transaktion((txn) => txn.einfuegen('t', { name: 'danach' }));
+    expect(await namen()).toEqual(['neu', 'danach']);
+  });
+
+  test('a BEGIN that fails with nothing left open fails with its own error', async () => {
+    // A file that cannot be written makes BEGIN IMMEDIATE fail; the ROLLBACK tried after it
+    // must not hide why.
+    await verbindung.ausfuehren('PRAGMA query_only = 1', []);
+    await expect(db.transaktion(async () => undefined)).rejects.toThrow(/readonly/);
+    await verbindung.ausfuehren('PRAGMA query_only = 0', []);
+    await db.transaktion((txn) => txn.einfuegen('t', { name: 'wieder' }));
+    expect(await namen()).toEqual(['wieder']);
   });
 
   test('a transaction handle kept past its end refuses to run statements', async () => {

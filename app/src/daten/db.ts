@@ -101,6 +101,23 @@ async function anweisungenLaufen(v: SqlVerbindung, anweisungen: readonly Anweisu
   for (const a of anweisungen) await v.ausfuehren(a.sql, a.parameter ?? []);
 }
 
+async function beginnen(v: SqlVerbindung, beginn: string): Promise<void> {
+  try {
+    await v.ausfuehren(beginn, []);
+  } catch (fehler) {
+    // Only the holder of the lock opens transactions, so one still open here was left behind
+    // by an earlier transaction whose COMMIT and ROLLBACK both failed, and whose caller was
+    // told it failed. Ending it lets this one begin instead of every later edit failing until
+    // the app restarts. When nothing was open, the ROLLBACK fails and the BEGIN's error stands.
+    try {
+      await v.ausfuehren('ROLLBACK', []);
+    } catch {
+      throw fehler;
+    }
+    await v.ausfuehren(beginn, []);
+  }
+}
+
 /** Runs `arbeit` between BEGIN and COMMIT on a connection whose lock the caller holds. */
 export async function inTransaktion<T>(
   v: SqlVerbindung,
@@ -116,7 +133,7 @@ export async function inTransaktion<T>(
       return ziel[schluessel];
     },
   });
-  await v.ausfuehren(beginn, []);
+  await beginnen(v, beginn);
   try {
     const ergebnis = await arbeit(txn);
     await v.ausfuehren('COMMIT', []);
