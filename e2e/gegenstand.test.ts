@@ -1,7 +1,7 @@
 // An item made in the browser lands in the browser's own database at once, survives a
 // reload, and reaches the server with the next sync.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -89,6 +89,23 @@ test('a photo picked from the gallery is shown at once and uploaded unchanged', 
   }
   const aufDemServer = await api.fotoHolen(kramo, 'gegenstaende', uuid);
   expect(Buffer.from(aufDemServer).equals(readFileSync(datei))).toBe(true);
+  expect(sitzung.fehler).toEqual([]);
+});
+
+test('a picked file that is no image is refused with a message and the stored photo stays', async () => {
+  const { seite } = sitzung;
+  const datei = join(ordner, 'kein-bild.jpg');
+  writeFileSync(datei, 'nur Text, kein Bild');
+
+  await seite.getByRole('button', { name: 'Bearbeiten' }).click();
+  const auswahl = seite.waitForEvent('filechooser');
+  await seite.getByRole('button', { name: 'Galerie' }).click();
+  await (await auswahl).setFiles(datei);
+  await seite
+    .getByText('Kein Zugriff: Die gewählte Datei ist kein lesbares Bild.', { exact: true })
+    .waitFor();
+  await seite.getByRole('button', { name: 'Speichern', exact: true }).click();
+  await seite.getByTestId('foto-gross').waitFor();
   expect(sitzung.fehler).toEqual([]);
 });
 

@@ -357,6 +357,21 @@ describe('sqlite', () => {
   });
 });
 
+test('an address for another app opens in a new tab and leaves the app where it was', async () => {
+  const vorher = seite.url();
+  // Not a web address: nothing may open (else the next new tab would be this one).
+  await seite.evaluate(() => kramo.externOeffnen('javascript:document.title="weg"'));
+  const ziel = `${server.url}/qr.png`;
+  const [neu] = await Promise.all([
+    kontext.waitForEvent('page'),
+    seite.evaluate((adresse) => kramo.externOeffnen(adresse), ziel),
+  ]);
+  await neu.waitForURL(ziel);
+  expect(seite.url()).toBe(vorher);
+  await expect(seite.evaluate(() => document.title)).resolves.toBe('bereit');
+  expect(kontext.pages()).toHaveLength(2);
+});
+
 test('uuids are random version 4 in lower case', async () => {
   const uuids = await seite.evaluate(() => [kramo.uuidNeu(), kramo.uuidNeu()]);
   for (const u of uuids)

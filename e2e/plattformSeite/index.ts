@@ -4,6 +4,7 @@ import { geraetDateien, anzeigeUri } from '../../app/src/plattform/dateien.web';
 import { geraetHttpKlient } from '../../app/src/plattform/http.geraet.web';
 import { sqliteOeffnen } from '../../app/src/plattform/sqlite.web';
 import { geraetTresor } from '../../app/src/plattform/tresor.web';
+import { externOeffnen } from '../../app/src/plattform/link.web';
 import { uuidNeu } from '../../app/src/plattform/zufall.web';
 import { barcodeLeserVorbereiten } from '../../app/src/plattform/barcodeLeser.web';
 import { BarcodeDetector } from 'barcode-detector';
@@ -24,6 +25,7 @@ const plattform = {
   tresor: geraetTresor,
   uuidNeu,
   codesLesen,
+  externOeffnen,
 };
 
 export type PlattformSeite = typeof plattform;
