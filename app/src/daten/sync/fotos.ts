@@ -53,20 +53,10 @@ export async function fotoSetzen(
   await dateien.kopieren(datei, ziel);
   let vorher: unknown;
   try {
-    // The previous file is read in the same transaction as the change, not from the caches,
-    // which may lag behind a download that has just replaced it.
-    vorher = await s.db.transaktion(async (txn) => {
-      const zeile = (
-        await txn.abfragen(`SELECT foto_lokal FROM ${tabelle} WHERE uuid = ?`, [uuid])
-      )[0];
-      if (zeile === undefined) throw nichtVorhanden(tabelle);
-      await txn.aktualisieren(
-        tabelle,
-        { foto_lokal: ziel, foto_lokal_kennung: null, foto_aktion: 'hochladen' },
-        'uuid = ?',
-        [uuid],
-      );
-      return zeile.foto_lokal;
+    vorher = await fotoSpaltenSetzen(s, tabelle, uuid, {
+      foto_lokal: ziel,
+      foto_lokal_kennung: null,
+      foto_aktion: 'hochladen',
     });
   } catch (fehler) {
     await s._dateiLoeschen(ziel);
@@ -82,21 +72,38 @@ export async function fotoEntfernen(
   tabelle: FotoTabelle,
   uuid: string,
 ): Promise<void> {
-  const vorher = await s.db.transaktion(async (txn) => {
+  const vorher = await fotoSpaltenSetzen(s, tabelle, uuid, {
+    foto_lokal: null,
+    foto_lokal_kennung: null,
+    foto_aktion: 'loeschen',
+  });
+  if (typeof vorher === 'string') await s._dateiLoeschen(vorher);
+  await s._nachAenderung();
+}
+
+/**
+ * Writes the photo columns of one record and returns the file it held before. The previous
+ * file is read in the same transaction as the change, not from the caches, which may lag
+ * behind a download that has just replaced it.
+ */
+async function fotoSpaltenSetzen(
+  s: Speicher,
+  tabelle: FotoTabelle,
+  uuid: string,
+  werte: {
+    foto_lokal: string | null;
+    foto_lokal_kennung: null;
+    foto_aktion: 'hochladen' | 'loeschen';
+  },
+): Promise<unknown> {
+  return s.db.transaktion(async (txn) => {
     const zeile = (
       await txn.abfragen(`SELECT foto_lokal FROM ${tabelle} WHERE uuid = ?`, [uuid])
     )[0];
     if (zeile === undefined) throw nichtVorhanden(tabelle);
-    await txn.aktualisieren(
-      tabelle,
-      { foto_lokal: null, foto_lokal_kennung: null, foto_aktion: 'loeschen' },
-      'uuid = ?',
-      [uuid],
-    );
+    await txn.aktualisieren(tabelle, werte, 'uuid = ?', [uuid]);
     return zeile.foto_lokal;
   });
-  if (typeof vorher === 'string') await s._dateiLoeschen(vorher);
-  await s._nachAenderung();
 }
 
 /** Changes the row only if its photo columns still hold what `gelesen` saw; gives whether it did. */
