@@ -2,7 +2,7 @@
 // against the bare query of the same rows, and the heap the filled caches hold.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { TEST_KRAMO, testSpeicher } from '../src/daten/testhilfe';
+import { TEST_KRAMO, testSpeicher } from '../test/testhilfe';
 import { bestandBauen } from './hilfe/bestand';
 import { abschliessen, messenAsync, ueberschrift, verhaeltnis, zeile } from './hilfe/messen';
 

@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-import { testServerStarten } from '../../server/src/testhilfe';
+import { testServerStarten } from '../../server/test/testhilfe';
 import { nodeHttpKlient } from '../src/plattform/http.node';
 import { Api } from '../src/daten/api';
-import { testSpeicher } from '../src/daten/testhilfe';
+import { testSpeicher } from '../test/testhilfe';
 import type { GegenstandStand, Seite } from '../src/daten/sync/drahtformen';
 import { seiteSchreiben } from '../src/daten/sync/holen';
 import {

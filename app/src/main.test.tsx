@@ -4,13 +4,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar, StyleSheet, type TextStyle } from 'react-native';
 
-import { testSpeicher, tempVerzeichnis, type TestUmgebung } from './daten/testhilfe';
+import { testSpeicher, tempVerzeichnis, type TestUmgebung } from '../test/testhilfe';
 import { Speicher } from './daten/speicher';
 import { AppStart, KramoApp } from './main';
 import { nodePlattform } from './plattform/node';
 import { StartHinweisFehler } from './plattform/startFehler';
 import { dateiDaNode } from './plattform/dateiDa.node';
-import { TEST_MASSE } from './testumgebung';
+import { TEST_MASSE } from '../test/seitenumgebung';
 import { _thema } from './widgets';
 
 let u: TestUmgebung | undefined;

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { testSpeicher, type TestUmgebung } from './daten/testhilfe';
+import { testSpeicher, type TestUmgebung } from '../test/testhilfe';
 import { oeffnen, useAngezeigt, useNavigation, useSchliessen, zumAnfang } from './navigation';
-import { seiteZeigen } from './testumgebung';
+import { seiteZeigen } from '../test/seitenumgebung';
 import { Knopf, Kopfleiste, Text } from './widgets';
 
 function Auswahl({ frage }: { frage: string }) {

@@ -7,7 +7,7 @@ import {
   testServerStarten,
   type TestServer,
   type TestServerOptionen,
-} from '../../server/src/testhilfe';
+} from '../../server/test/testhilfe';
 import { browserStarten, type BrowserOptionen } from './chromium';
 import { webExportKopieren } from './webExport';
 

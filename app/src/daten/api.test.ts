@@ -5,7 +5,7 @@ import type { HttpKlient } from '../plattform/http';
 import { nodeHttpKlient } from '../plattform/http.node';
 import { AnmeldeFehler, Api, OfflineFehler, ServerFehler } from './api';
 import { AntwortFormFehler } from './sync/drahtformen';
-import { TestProxy } from './sync/testproxy';
+import { TestProxy } from '../../test/testproxy';
 
 describe('Api.normalisieren', () => {
   test.each([

@@ -1,6 +1,6 @@
 import * as baum from './baum';
 import type { Gegenstand, Ort } from './modelle';
-import { TEST_KRAMO, type TestUmgebung, testSpeicher } from './testhilfe';
+import { TEST_KRAMO, type TestUmgebung, testSpeicher } from '../../test/testhilfe';
 
 let u: TestUmgebung;
 afterEach(() => u?.aufraeumen());

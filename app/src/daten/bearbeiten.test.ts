@@ -8,7 +8,7 @@ import {
   type TestUmgebung,
   ausstehendLesen,
   testSpeicher,
-} from './testhilfe';
+} from '../../test/testhilfe';
 
 const JETZT = new Date(2024, 4, 1, 13, 45, 12, 345);
 const offen: TestUmgebung[] = [];

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { nodeDatenbankPfad, nodePlattform } from '../plattform/node';
 import { DATEINAME, Datenbank } from './datenbank';
-import { tempVerzeichnis } from './testhilfe';
+import { tempVerzeichnis } from '../../test/testhilfe';
 
 let verzeichnis: string;
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { nodePlattform } from '../plattform/node';
 import type { SqlVerbindung } from '../plattform/plattform';
 import { type Db, mitVersionOeffnen } from './db';
-import { tempVerzeichnis } from './testhilfe';
+import { tempVerzeichnis } from '../../test/testhilfe';
 
 let verzeichnis: string;
 let verbindung: SqlVerbindung;

@@ -9,7 +9,7 @@ import {
   type TestUmgebung,
   tempVerzeichnis,
   testSpeicher,
-} from './testhilfe';
+} from '../../test/testhilfe';
 
 const offen: TestUmgebung[] = [];
 async function umgebung(optionen?: TestOptionen) {

@@ -1,7 +1,7 @@
 import * as baum from './baum';
 import type { Gegenstand, Ort, Tag } from './modelle';
 import * as suche from './suche';
-import { TEST_KRAMO, type TestUmgebung, testSpeicher } from './testhilfe';
+import { TEST_KRAMO, type TestUmgebung, testSpeicher } from '../../test/testhilfe';
 
 let u: TestUmgebung;
 afterEach(() => u?.aufraeumen());

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { testServerStarten, type TestServer } from '../../../server/src/testhilfe';
-import { testSpeicher, type TestUmgebung } from '../daten/testhilfe';
+import { testServerStarten, type TestServer } from '../../../server/test/testhilfe';
+import { testSpeicher, type TestUmgebung } from '../../test/testhilfe';
 import { KramoApp } from '../main';
 import { dateiDaNode } from '../plattform/dateiDa.node';
-import { loopbackHttp, TEST_MASSE } from '../testumgebung';
+import { loopbackHttp, TEST_MASSE } from '../../test/seitenumgebung';
 import { _thema } from '../widgets';
 import { OFFLINE_TEXT } from './anmelden';
 

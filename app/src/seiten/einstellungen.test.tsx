@@ -2,12 +2,12 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { testSpeicher, type TestOptionen, type TestUmgebung } from '../daten/testhilfe';
+import { testSpeicher, type TestOptionen, type TestUmgebung } from '../../test/testhilfe';
 import { KramoApp } from '../main';
 import { dateiDaNode } from '../plattform/dateiDa.node';
-import { loopbackHttp, TEST_MASSE } from '../testumgebung';
+import { loopbackHttp, TEST_MASSE } from '../../test/seitenumgebung';
 import { _zeit, abmeldeFrage, verbindungsText } from './einstellungen';
-import { gegenstandAnlegen } from './ort/testhilfe';
+import { gegenstandAnlegen } from '../../test/seitenhilfe';
 
 let u: TestUmgebung | undefined;
 afterEach(async () => {

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { testSpeicher, TEST_KRAMO, type TestUmgebung } from '../daten/testhilfe';
+import { testSpeicher, TEST_KRAMO, type TestUmgebung } from '../../test/testhilfe';
 import { oeffnen } from '../navigation';
 import type { KameraFehler, KameraProps } from '../plattform/kamera';
-import { seiteZeigen } from '../testumgebung';
+import { seiteZeigen } from '../../test/seitenumgebung';
 import { Knopf } from '../widgets';
-import { codeSetzen, gegenstandAnlegen, nurLesen, ortAnlegen, vonStartAus } from './ort/testhilfe';
+import { codeSetzen, gegenstandAnlegen, nurLesen, ortAnlegen, vonStartAus } from '../../test/seitenhilfe';
 import { ScannerSeite, useScannenUndOeffnen } from './scanner';
 
 // The phone's camera cannot run here: this stand-in shows what the page asks of it and lets

@@ -5,10 +5,10 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { AppState, Linking, RefreshControl, StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { testSpeicher, TEST_KRAMO, type TestOptionen, type TestUmgebung } from '../daten/testhilfe';
+import { testSpeicher, TEST_KRAMO, type TestOptionen, type TestUmgebung } from '../../test/testhilfe';
 import type { KameraProps } from '../plattform/kamera';
-import { seiteZeigen } from '../testumgebung';
-import { gegenstandAnlegen, ortAnlegen } from './ort/testhilfe';
+import { seiteZeigen } from '../../test/seitenumgebung';
+import { gegenstandAnlegen, ortAnlegen } from '../../test/seitenhilfe';
 import { StartSeite } from './start';
 
 // The camera cannot run here; the scanner page draws this instead.

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { testSpeicher, type TestUmgebung } from '../daten/testhilfe';
+import { testSpeicher, type TestUmgebung } from '../../test/testhilfe';
 import { BildwahlFehler, bildWaehlen, type Bildquelle } from '../plattform/bildwahl';
-import { seiteZeigen } from '../testumgebung';
+import { seiteZeigen } from '../../test/seitenumgebung';
 import { FotoWahl } from '.';
 
 // The phone's camera and gallery cannot run here; the test says what they hand back.

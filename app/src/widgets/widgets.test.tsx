@@ -4,8 +4,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet } from 'react-native';
 
-import { testSpeicher, type TestUmgebung } from '../daten/testhilfe';
-import { seiteZeigen } from '../testumgebung';
+import { testSpeicher, type TestUmgebung } from '../../test/testhilfe';
+import { seiteZeigen } from '../../test/seitenumgebung';
 import { SpeicherScope } from '../speicherScope';
 import {
   _thema,

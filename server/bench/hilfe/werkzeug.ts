@@ -1,4 +1,4 @@
-import { testServerStarten, type TestServer } from '../../src/testhilfe';
+import { testServerStarten, type TestServer } from '../../test/testhilfe';
 
 export interface Messung {
   dauerMs: number;

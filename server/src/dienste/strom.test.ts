@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { serverBauen } from '../app';
-import { pgSchemaAnlegen, testDatenbanken } from '../testhilfe';
+import { pgSchemaAnlegen, testDatenbanken } from '../../test/testhilfe';
 import { benutzerAnlegen, sitzungAnlegen } from './konten';
 import { kramoAnlegen } from './kramo';
 

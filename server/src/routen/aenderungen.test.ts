@@ -1,5 +1,5 @@
 import { CODE_ALPHABET } from '../dienste/codes';
-import { testDatenbanken, testServerStarten, type TestServer } from '../testhilfe';
+import { testDatenbanken, testServerStarten, type TestServer } from '../../test/testhilfe';
 import {
   allesHolen,
   anfrage,
@@ -8,7 +8,7 @@ import {
   neueUuid,
   senden,
   type Aufbau,
-} from '../testwerkzeug';
+} from '../../test/testwerkzeug';
 
 const ort = (uuid: string, felder: Record<string, unknown>) => ({ typ: 'ort', uuid, felder });
 const ding = (uuid: string, felder: Record<string, unknown>) => ({

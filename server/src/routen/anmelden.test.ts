@@ -1,5 +1,5 @@
-import { testDatenbanken, testServerStarten, type TestServer } from '../testhilfe';
-import { anfrage } from '../testwerkzeug';
+import { testDatenbanken, testServerStarten, type TestServer } from '../../test/testhilfe';
+import { anfrage } from '../../test/testwerkzeug';
 
 describe.each(testDatenbanken())('Anmelden (%s)', (_name, datenbankUrl) => {
   let server: TestServer;

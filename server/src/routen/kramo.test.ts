@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Value } from '@sinclair/typebox/value';
 import { AppAnkuendigung, KramoListe } from 'kramo-protokoll';
-import { testDatenbanken, testServerStarten, type TestServer } from '../testhilfe';
-import { anfrage, anmelden } from '../testwerkzeug';
+import { testDatenbanken, testServerStarten, type TestServer } from '../../test/testhilfe';
+import { anfrage, anmelden } from '../../test/testwerkzeug';
 
 describe.each(testDatenbanken())('Kramo-Liste (%s)', (_name, datenbankUrl) => {
   const app = { build: 12, version: '1.2.0', url: 'https://example.org/kramo.apk' };

@@ -1,6 +1,6 @@
-import { testDatenbanken, testServerStarten, type TestServer } from '../testhilfe';
-import { BILDER, fotoFormular } from '../testbilder';
-import { anfrage, aufbauen, holen, neueUuid, senden, type Aufbau } from '../testwerkzeug';
+import { testDatenbanken, testServerStarten, type TestServer } from '../../test/testhilfe';
+import { BILDER, fotoFormular } from '../../test/testbilder';
+import { anfrage, aufbauen, holen, neueUuid, senden, type Aufbau } from '../../test/testwerkzeug';
 
 type Wer = 'ohne' | 'falsch' | 'fremder' | 'leser' | 'bearbeiter';
 

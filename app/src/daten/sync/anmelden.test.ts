@@ -7,7 +7,7 @@ import { AnmeldeFehler, OfflineFehler } from '../api';
 import { TABELLEN } from '../datenbank';
 import { EINSTELLUNG } from '../speicher';
 import { GERAET } from './anmelden';
-import { TestProxy } from './testproxy';
+import { TestProxy } from '../../../test/testproxy';
 import {
   HakenKlient,
   PASSWORT,
@@ -16,7 +16,7 @@ import {
   angemeldetesTelefon,
   weltStarten,
   zeilen,
-} from './testumgebung';
+} from '../../../test/syncumgebung';
 
 const gegenstand = (name: string) => ({
   name,

@@ -1,9 +1,9 @@
 import { readFileSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { ausstehendLesen, testSpeicher } from '../testhilfe';
+import { ausstehendLesen, testSpeicher } from '../../../test/testhilfe';
 import { seiteSchreiben } from './holen';
-import { TestProxy } from './testproxy';
+import { TestProxy } from '../../../test/testproxy';
 import {
   HakenKlient,
   PASSWORT,
@@ -11,7 +11,7 @@ import {
   type Welt,
   angemeldetesTelefon,
   weltStarten,
-} from './testumgebung';
+} from '../../../test/syncumgebung';
 
 const JPEG_KOPF = [0xff, 0xd8, 0xff, 0xe0];
 

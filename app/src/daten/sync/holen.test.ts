@@ -1,9 +1,9 @@
 import type { HttpAnfrage, HttpKlient } from '../../plattform/http';
 import { nodeHttpKlient } from '../../plattform/http.node';
-import { ausstehendLesen, testSpeicher } from '../testhilfe';
+import { ausstehendLesen, testSpeicher } from '../../../test/testhilfe';
 import { seiteSchreiben } from './holen';
-import { TestProxy } from './testproxy';
-import { type Welt, angemeldetesTelefon, weltStarten, zeilen } from './testumgebung';
+import { TestProxy } from '../../../test/testproxy';
+import { type Welt, angemeldetesTelefon, weltStarten, zeilen } from '../../../test/syncumgebung';
 
 const gegenstand = (name: string, uuid?: string) => ({
   name,

@@ -7,10 +7,10 @@ import path from 'node:path';
 
 import fc from 'fast-check';
 
-import type { TestServer } from '../../../../server/src/testhilfe';
-import { testServerStarten } from '../../../../server/src/testhilfe';
-import { ausstehendLesen } from '../testhilfe';
-import { HakenKlient, PASSWORT, type Telefon, telefon } from './testumgebung';
+import type { TestServer } from '../../../../server/test/testhilfe';
+import { testServerStarten } from '../../../../server/test/testhilfe';
+import { ausstehendLesen } from '../../../test/testhilfe';
+import { HakenKlient, PASSWORT, type Telefon, telefon } from '../../../test/syncumgebung';
 
 type Bearbeitung =
   | { art: 'anlegen'; name: string; menge: number }

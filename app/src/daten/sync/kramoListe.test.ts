@@ -1,6 +1,6 @@
 import { KramoInfo } from '../modelle';
-import { type TestUmgebung, testSpeicher } from '../testhilfe';
-import { zeilen } from './testumgebung';
+import { type TestUmgebung, testSpeicher } from '../../../test/testhilfe';
+import { zeilen } from '../../../test/syncumgebung';
 
 const inventar = (uuid: string, name: string, darf_bearbeiten = true) => ({
   uuid,

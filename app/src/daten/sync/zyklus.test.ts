@@ -1,7 +1,7 @@
 import type { HttpKlient } from '../../plattform/http';
 import { nodeHttpKlient } from '../../plattform/http.node';
-import { ausstehendLesen } from '../testhilfe';
-import { type Stoerung, TestProxy } from './testproxy';
+import { ausstehendLesen } from '../../../test/testhilfe';
+import { type Stoerung, TestProxy } from '../../../test/testproxy';
 import {
   type Telefon,
   type Welt,
@@ -9,7 +9,7 @@ import {
   angemeldetesTelefon,
   weltStarten,
   zeilen,
-} from './testumgebung';
+} from '../../../test/syncumgebung';
 import { ANMELDUNG_ABGELAUFEN, OFFLINE_WIEDERHOLUNG_MS } from './zyklus';
 
 const echt = nodeHttpKlient();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { Gegenstand } from '../../daten/modelle';
-import { testSpeicher, type TestUmgebung } from '../../daten/testhilfe';
+import { testSpeicher, type TestUmgebung } from '../../../test/testhilfe';
 import { oeffnen } from '../../navigation';
 import type { KameraProps } from '../../plattform/kamera';
 import {
@@ -11,7 +11,7 @@ import {
   nurLesen,
   ortAnlegen,
   vonStartAus,
-} from '../ort/testhilfe';
+} from '../../../test/seitenhilfe';
 import { _thema } from '../../widgets';
 import { GegenstandBearbeiten } from './bearbeiten';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { testSpeicher, type TestUmgebung } from '../../daten/testhilfe';
+import { testSpeicher, type TestUmgebung } from '../../../test/testhilfe';
 import { oeffnen } from '../../navigation';
 import {
   bildDatei,
@@ -10,7 +10,7 @@ import {
   nurLesen,
   ortAnlegen,
   vonStartAus,
-} from '../ort/testhilfe';
+} from '../../../test/seitenhilfe';
 import { GegenstandSeite } from './seite';
 
 let u: TestUmgebung;

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import { testSpeicher, type TestUmgebung } from '../../daten/testhilfe';
+import { testSpeicher, type TestUmgebung } from '../../../test/testhilfe';
 import { ortAuswaehlen, type OrtAuswahlOptionen } from './auswahl';
-import { ortAnlegen, vonStartAus } from './testhilfe';
+import { ortAnlegen, vonStartAus } from '../../../test/seitenhilfe';
 
 let u: TestUmgebung;
 let keller: string;

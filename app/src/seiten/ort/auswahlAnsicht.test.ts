@@ -1,4 +1,4 @@
-import { testSpeicher, type TestUmgebung } from '../../daten/testhilfe';
+import { testSpeicher, type TestUmgebung } from '../../../test/testhilfe';
 import { auswahlAnsicht, startEbene, type AuswahlEingabe } from './auswahlAnsicht';
 import { anteilNachZug, schliesstBei } from './blattZug';
 

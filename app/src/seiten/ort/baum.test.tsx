@@ -2,10 +2,10 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet } from 'react-native';
 
-import { testSpeicher, type TestUmgebung } from '../../daten/testhilfe';
-import { seiteZeigen } from '../../testumgebung';
+import { testSpeicher, type TestUmgebung } from '../../../test/testhilfe';
+import { seiteZeigen } from '../../../test/seitenumgebung';
 import { OrtBaum } from './baum';
-import { gegenstandAnlegen, ortAnlegen } from './testhilfe';
+import { gegenstandAnlegen, ortAnlegen } from '../../../test/seitenhilfe';
 
 const SUCHE = 'Ort suchen …';
 

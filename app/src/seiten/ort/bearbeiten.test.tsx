@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { testSpeicher, type TestUmgebung } from '../../daten/testhilfe';
+import { testSpeicher, type TestUmgebung } from '../../../test/testhilfe';
 import { oeffnen } from '../../navigation';
 import { _thema } from '../../widgets';
 import { OrtBearbeiten } from './bearbeiten';
-import { bildDatei, nurLesen, ortAnlegen, vonStartAus } from './testhilfe';
+import { bildDatei, nurLesen, ortAnlegen, vonStartAus } from '../../../test/seitenhilfe';
 
 // The phone's image picker cannot run here; the stand-in hands back a file like it.
 const mockBild: { datei?: string } = {};

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Platform } from 'react-native';
 
-import { testSpeicher, type TestUmgebung } from '../../daten/testhilfe';
-import { seiteZeigen } from '../../testumgebung';
+import { testSpeicher, type TestUmgebung } from '../../../test/testhilfe';
+import { seiteZeigen } from '../../../test/seitenumgebung';
 import { MehrzeiligesFeld, zeilenBeschnitt } from './mehrzeilig';
 
 let u: TestUmgebung;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { testSpeicher, type TestUmgebung } from '../../daten/testhilfe';
+import { testSpeicher, type TestUmgebung } from '../../../test/testhilfe';
 import { oeffnen } from '../../navigation';
 import { _thema } from '../../widgets';
 import { OrtSeite } from './seite';
@@ -11,7 +11,7 @@ import {
   nurLesen,
   ortAnlegen,
   vonStartAus,
-} from './testhilfe';
+} from '../../../test/seitenhilfe';
 
 let u: TestUmgebung;
 beforeEach(async () => {

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { AppAnkuendigung } from 'kramo-protokoll';
-import { serverBauen } from './app';
-import { benutzerAnlegen } from './dienste/konten';
-import { kramoAnlegen, mitgliedEntfernen, mitgliedSetzen } from './dienste/kramo';
+import { serverBauen } from '../src/app';
+import { benutzerAnlegen } from '../src/dienste/konten';
+import { kramoAnlegen, mitgliedEntfernen, mitgliedSetzen } from '../src/dienste/kramo';
 
 export interface TestServer {
   /** z. B. http://127.0.0.1:43123 (ohne "/" am Ende); die Schnittstelle liegt unter url + '/api/v1/'. */

@@ -4,16 +4,16 @@ import { request } from 'node:http';
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react-native';
 
-import type { Speicher } from './daten/speicher';
-import { dateiDaNode } from './plattform/dateiDa.node';
+import type { Speicher } from '../src/daten/speicher';
+import { dateiDaNode } from '../src/plattform/dateiDa.node';
 import {
   HttpVerbindungsFehler,
   type HttpAnfrage,
   type HttpAntwort,
   type HttpKlient,
-} from './plattform/http';
-import { Rahmen } from './rahmen';
-import { SpeicherScope } from './speicherScope';
+} from '../src/plattform/http';
+import { Rahmen } from '../src/rahmen';
+import { SpeicherScope } from '../src/speicherScope';
 
 export const TEST_MASSE = {
   frame: { x: 0, y: 0, width: 400, height: 800 },

@@ -2,11 +2,11 @@
 // phones that are real stores on real SQLite files in temporary folders. The phones' timers
 // only fire when a test moves their clock, so no cycle runs behind a test's back.
 
-import type { Uhr, Zeitgeber } from '../../plattform/plattform';
-import { type TestServer, testServerStarten } from '../../../../server/src/testhilfe';
-import { type TestUmgebung, testSpeicher } from '../testhilfe';
-import type { HttpAnfrage, HttpAntwort, HttpKlient } from '../../plattform/http';
-import { nodeHttpKlient } from '../../plattform/http.node';
+import type { Uhr, Zeitgeber } from '../src/plattform/plattform';
+import { type TestServer, testServerStarten } from '../../server/test/testhilfe';
+import { type TestUmgebung, testSpeicher } from './testhilfe';
+import type { HttpAnfrage, HttpAntwort, HttpKlient } from '../src/plattform/http';
+import { nodeHttpKlient } from '../src/plattform/http.node';
 
 interface Timer {
   faellig: number;

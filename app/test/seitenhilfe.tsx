@@ -6,11 +6,11 @@ import path from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { Speicher } from '../../daten/speicher';
-import type { TestUmgebung } from '../../daten/testhilfe';
-import { useNavigation, type Navigation } from '../../navigation';
-import { seiteZeigen } from '../../testumgebung';
-import { Knopf } from '../../widgets';
+import type { Speicher } from '../src/daten/speicher';
+import type { TestUmgebung } from './testhilfe';
+import { useNavigation, type Navigation } from '../src/navigation';
+import { seiteZeigen } from './seitenumgebung';
+import { Knopf } from '../src/widgets';
 
 export const START = 'Test starten';
 

@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type NodeErsatz, nodePlattform } from '../plattform/node';
-import type { Plattform } from '../plattform/plattform';
-import { Datenbank, type Db } from './datenbank';
-import { EINSTELLUNG, Speicher } from './speicher';
+import { type NodeErsatz, nodePlattform } from '../src/plattform/node';
+import type { Plattform } from '../src/plattform/plattform';
+import { Datenbank, type Db } from '../src/daten/datenbank';
+import { EINSTELLUNG, Speicher } from '../src/daten/speicher';
 
 export interface TestKramo {
   uuid: string;
