@@ -39,6 +39,8 @@ module.exports = {
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons|@shopify/flash-list|${esmPakete.join('|')}))`,
       ],
     },
+    // The short forms of the reliability suites; `npm run zuverlaessigkeit` runs the full ones.
+    nodeProjekt('zuverlaessigkeit', ['<rootDir>/zuverlaessigkeit/**/*.test.ts']),
     // Browser tests hand functions to page.evaluate, which runs their source in the page:
     // only TypeScript and modules are compiled, so no helper of the test's own is referenced.
     nodeProjekt('e2e', ['<rootDir>/e2e/**/*.test.ts'], {

@@ -143,6 +143,11 @@ export class HakenKlient implements HttpKlient {
   private readonly echt = nodeHttpKlient();
   private readonly davor: Haken[] = [];
   private readonly danach: Haken[] = [];
+  /** Runs at every wait: before each request goes out and after each answer came in. */
+  jedeWartestelle: ((a: HttpAnfrage, wann: 'vor' | 'nach') => Promise<unknown>) | undefined =
+    undefined;
+  /** Caps every request's time limit, so a hanging answer fails within a test's patience. */
+  zeitlimitHoechstens: number | undefined = undefined;
 
   vor(passt: Haken['passt'], aktion: Haken['aktion']): void {
     this.davor.push({ passt, aktion });
@@ -152,6 +157,13 @@ export class HakenKlient implements HttpKlient {
     this.danach.push({ passt, aktion });
   }
 
+  /** Drops the hooks that did not fire. */
+  hakenLoeschen(): void {
+    this.davor.length = 0;
+    this.danach.length = 0;
+    this.jedeWartestelle = undefined;
+  }
+
   private static ausloesen(liste: Haken[], a: HttpAnfrage): Promise<unknown> | undefined {
     const i = liste.findIndex((h) => h.passt(a));
     return i < 0 ? undefined : liste.splice(i, 1)[0].aktion();
@@ -159,8 +171,13 @@ export class HakenKlient implements HttpKlient {
 
   async senden(a: HttpAnfrage): Promise<HttpAntwort> {
     await HakenKlient.ausloesen(this.davor, a);
-    const antwort = await this.echt.senden(a);
+    await this.jedeWartestelle?.(a, 'vor');
+    const grenze = this.zeitlimitHoechstens;
+    const antwort = await this.echt.senden(
+      grenze === undefined ? a : { ...a, zeitlimitMs: Math.min(a.zeitlimitMs, grenze) },
+    );
     await HakenKlient.ausloesen(this.danach, a);
+    await this.jedeWartestelle?.(a, 'nach');
     return antwort;
   }
 }

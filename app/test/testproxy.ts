@@ -8,7 +8,20 @@ export type Stoerung =
   | { art: 'haengen' }
   | { art: 'trennen' }
   | { art: 'abschneiden' }
-  | { art: 'antwort'; status: number; body: string; typ?: string };
+  /** Forwards the request, lets the server answer, and drops that answer on the way back. */
+  | { art: 'verwerfen' }
+  | { art: 'antwort'; status: number; body: string | Uint8Array; typ?: string };
+
+/** One exchange that reached the server, as the proxy saw it, in the order the server answered. */
+export interface Mitschrift {
+  methode: string;
+  pfad: string;
+  anfrage: Buffer;
+  status: number;
+  antwort: Buffer;
+  /** The answer never reached the client (`verwerfen`). */
+  verworfen: boolean;
+}
 
 export interface Anfrage {
   methode: string;
@@ -25,6 +38,8 @@ interface Regel {
 export class TestProxy {
   readonly anfragen: Anfrage[] = [];
   private regeln: Regel[] = [];
+  /** Called for every forwarded exchange once the server has answered. */
+  mitschreiben: ((m: Mitschrift) => void) | undefined = undefined;
   private sockets = new Set<Socket>();
 
   private constructor(
@@ -59,6 +74,17 @@ export class TestProxy {
     this.regeln = [];
   }
 
+  /** Takes the rules away for a while; `regelnZurueck` puts them back. */
+  regelnAbgeben(): readonly unknown[] {
+    const regeln = this.regeln;
+    this.regeln = [];
+    return regeln;
+  }
+
+  regelnZurueck(regeln: readonly unknown[]): void {
+    this.regeln = [...(regeln as Regel[]), ...this.regeln];
+  }
+
   async schliessen(): Promise<void> {
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((ok) => this.server.close(() => ok()));
@@ -69,11 +95,15 @@ export class TestProxy {
     this.anfragen.push(anfrage);
     const regel = this.regeln.find((r) => r.uebrig > 0 && r.passt(anfrage));
     if (!regel) {
-      this.weiterleiten(req, res);
+      this.weiterleiten(req, res, false);
       return;
     }
     regel.uebrig -= 1;
     const s = regel.stoerung;
+    if (s.art === 'verwerfen') {
+      this.weiterleiten(req, res, true);
+      return;
+    }
     req.resume();
     switch (s.art) {
       case 'haengen':
@@ -93,21 +123,45 @@ export class TestProxy {
     }
   }
 
-  private weiterleiten(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const weiter = http.request(
-      {
-        host: this.ziel.hostname,
-        port: this.ziel.port,
-        method: req.method,
-        path: req.url,
-        headers: req.headers,
-      },
-      (antwort) => {
-        res.writeHead(antwort.statusCode ?? 502, antwort.headers);
-        antwort.pipe(res);
-      },
-    );
-    weiter.on('error', () => res.destroy());
-    req.pipe(weiter);
+  private weiterleiten(req: http.IncomingMessage, res: http.ServerResponse, verwerfen: boolean) {
+    const teile: Buffer[] = [];
+    req.on('data', (t: Buffer) => teile.push(t));
+    req.on('end', () => {
+      const anfrage = Buffer.concat(teile);
+      const weiter = http.request(
+        {
+          host: this.ziel.hostname,
+          port: this.ziel.port,
+          method: req.method,
+          path: req.url,
+          headers: req.headers,
+        },
+        (antwort) => {
+          const zurueck: Buffer[] = [];
+          antwort.on('data', (t: Buffer) => zurueck.push(t));
+          antwort.on('error', () => res.destroy());
+          antwort.on('end', () => {
+            const koerper = Buffer.concat(zurueck);
+            const status = antwort.statusCode ?? 502;
+            this.mitschreiben?.({
+              methode: req.method ?? 'GET',
+              pfad: req.url ?? '/',
+              anfrage,
+              status,
+              antwort: koerper,
+              verworfen: verwerfen,
+            });
+            if (verwerfen) {
+              req.socket.destroy();
+              return;
+            }
+            res.writeHead(status, antwort.headers);
+            res.end(koerper);
+          });
+        },
+      );
+      weiter.on('error', () => res.destroy());
+      weiter.end(anfrage);
+    });
   }
 }
