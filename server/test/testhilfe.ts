@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import type { Kysely } from 'kysely';
 import type { AppAnkuendigung } from 'kramo-protokoll';
 import { serverBauen } from '../src/app';
+import type { Datenbank } from '../src/db/schema';
 import { benutzerAnlegen } from '../src/dienste/konten';
 import { kramoAnlegen, mitgliedEntfernen, mitgliedSetzen } from '../src/dienste/kramo';
 
@@ -20,6 +22,8 @@ export interface TestServer {
     rolle: 'besitzer' | 'bearbeiter' | 'leser',
   ): Promise<void>;
   mitgliedEntfernen(kramo: string, benutzer: string): Promise<void>;
+  /** Die Datenbank des Servers, für Tests, die ihren Stand vorher und nachher vergleichen. */
+  db: Kysely<Datenbank>;
   schliessen(): Promise<void>;
 }
 
@@ -78,6 +82,7 @@ export async function testServerStarten(optionen: TestServerOptionen = {}): Prom
     kramoAnlegen: (name, besitzer) => kramoAnlegen(db, name, besitzer),
     mitglied: (kramo, benutzer, rolle) => mitgliedSetzen(db, kramo, benutzer, rolle),
     mitgliedEntfernen: (kramo, benutzer) => mitgliedEntfernen(db, kramo, benutzer),
+    db,
     async schliessen() {
       if (geschlossen) return;
       geschlossen = true;
