@@ -1,6 +1,12 @@
 import type { HttpAnfrage, HttpKlient } from '../../plattform/http';
 import { nodeHttpKlient } from '../../plattform/http.node';
-import { ausstehendLesen, testSpeicher } from '../../../test/testhilfe';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+
+import type { SqlVerbindung } from '../../plattform/plattform';
+import { sqliteNodeOeffnen } from '../../plattform/sqlite.node';
+import { Datenbank } from '../datenbank';
+import { ausstehendLesen, tempVerzeichnis, testSpeicher } from '../../../test/testhilfe';
 import { seiteSchreiben } from './holen';
 import { TestProxy } from '../../../test/testproxy';
 import { type Welt, angemeldetesTelefon, weltStarten, zeilen } from '../../../test/syncumgebung';
@@ -402,4 +408,87 @@ describe('keine Zeile, die sich nicht laden lässt, erreicht die Tabellen', () =
       await t.aufraeumen();
     }
   });
+});
+
+test('zwei ausstehende Änderungen desselben Felds werden nach der Seite in ihrer Reihenfolge angewandt', async () => {
+  const t = await testSpeicher({ kramo: [{ uuid: 'k', name: 'Werkstatt' }] });
+  try {
+    await t.db.einfuegen('gegenstaende', { uuid: 'g', kramo: 'k', name: 'Alt' });
+    for (const felder of ['{"name":"Erst","menge":4}', '{"name":"Dann"}']) {
+      await t.db.einfuegen('ausstehend', { kramo: 'k', typ: 'gegenstand', uuid: 'g', felder });
+    }
+    await t.db.transaktion((txn) =>
+      seiteSchreiben(txn, 'k', {
+        orte: [],
+        tags: [],
+        gegenstaende: [{ ...GEGENSTAND, name: 'Vom Server', menge: 9 }],
+        bis: 3,
+      }),
+    );
+    expect(await zeilen(t, 'gegenstaende', 'uuid, name, menge')).toEqual([
+      { uuid: 'g', name: 'Dann', menge: 4 },
+    ]);
+  } finally {
+    await t.aufraeumen();
+  }
+});
+
+test('eine große Seite bindet an keine Anweisung mehr als 999 Parameter', async () => {
+  // Older SQLite builds refuse more; this connection refuses like them.
+  const verzeichnis = tempVerzeichnis();
+  const groessten: number[] = [];
+  const echt = sqliteNodeOeffnen(path.join(verzeichnis, 'kramo.db'));
+  const alt: SqlVerbindung = {
+    ...echt,
+    abfragen: (sql, parameter) => {
+      groessten.push(parameter.length);
+      if (parameter.length > 999) throw new Error('too many SQL variables');
+      return echt.abfragen(sql, parameter);
+    },
+    ausfuehren: (sql, parameter) => {
+      groessten.push(parameter.length);
+      if (parameter.length > 999) throw new Error('too many SQL variables');
+      return echt.ausfuehren(sql, parameter);
+    },
+    skript: (sql) => echt.skript(sql),
+    schliessen: () => echt.schliessen(),
+  };
+  const db = await Datenbank.oeffnen({ datenbankOeffnen: async () => alt });
+  try {
+    await db.einfuegen('kramo', {
+      uuid: 'k',
+      name: 'Werkstatt',
+      rolle: 'besitzer',
+      darf_bearbeiten: 1,
+    });
+    const n = 400;
+    const nummer = (i: number) => String(i).padStart(3, '0');
+    for (let i = 0; i < n; i += 2) {
+      await db.einfuegen('ausstehend', {
+        kramo: 'k',
+        typ: 'gegenstand',
+        uuid: `g${nummer(i)}`,
+        felder: '{"menge":7}',
+      });
+    }
+    await db.transaktion((txn) =>
+      seiteSchreiben(txn, 'k', {
+        orte: Array.from({ length: n }, (_, i) => ({ ...ORT, uuid: `o${nummer(i)}` })),
+        tags: Array.from({ length: n }, (_, i) => ({ uuid: `t${nummer(i)}`, name: `T${i}` })),
+        gegenstaende: Array.from({ length: n }, (_, i) => ({
+          ...GEGENSTAND,
+          uuid: `g${nummer(i)}`,
+        })),
+        bis: 1,
+      }),
+    );
+    expect(await db.anzahl('SELECT COUNT(*) FROM gegenstaende WHERE menge = 7')).toBe(n / 2);
+    for (const tabelle of ['orte', 'tags', 'gegenstaende']) {
+      expect([tabelle, await db.anzahl(`SELECT COUNT(*) FROM ${tabelle}`)]).toEqual([tabelle, n]);
+    }
+    expect(Math.max(...groessten)).toBeLessThanOrEqual(999);
+  } finally {
+    await db.schliessen();
+    rmSync(verzeichnis, { recursive: true, force: true });
+  }
 });
