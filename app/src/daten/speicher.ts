@@ -299,6 +299,9 @@ export class Speicher {
     return zyklus.synchronisieren(this);
   }
 
+  /** Photo files being written whose row does not name them yet, with how many writers each. */
+  readonly _dateienInArbeit = new Map<string, number>();
+
   /** Counts sign-ins and sign-outs; work of an ended session writes nothing (sync/lauf). */
   _sitzung = 0;
 
