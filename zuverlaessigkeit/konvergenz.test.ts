@@ -472,7 +472,7 @@ class Lauf {
   ): Promise<void> {
     const g = this.geraete[nr];
     const reihe = [...einschuebe];
-    g.haken.jedeWartestelle = async () => {
+    g.haken.jedesMal = async () => {
       const b = reihe.shift()?.b;
       if (b && !(WARTET.has('einschubAendern') && AENDERT_BESTEHENDES.has(b.art))) {
         await this.bearbeiten(nr, b, true);

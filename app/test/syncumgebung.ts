@@ -143,9 +143,8 @@ export class HakenKlient implements HttpKlient {
   private readonly echt = nodeHttpKlient();
   private readonly davor: Haken[] = [];
   private readonly danach: Haken[] = [];
-  /** Runs at every wait: before each request goes out and after each answer came in. */
-  jedeWartestelle: ((a: HttpAnfrage, wann: 'vor' | 'nach') => Promise<unknown>) | undefined =
-    undefined;
+  /** Runs before every request goes out and after every answer came in, while set. */
+  jedesMal: ((a: HttpAnfrage, wann: 'vor' | 'nach') => Promise<unknown>) | undefined;
   /** Caps every request's time limit, so a hanging answer fails within a test's patience. */
   zeitlimitHoechstens: number | undefined = undefined;
 
@@ -161,7 +160,7 @@ export class HakenKlient implements HttpKlient {
   hakenLoeschen(): void {
     this.davor.length = 0;
     this.danach.length = 0;
-    this.jedeWartestelle = undefined;
+    this.jedesMal = undefined;
   }
 
   private static ausloesen(liste: Haken[], a: HttpAnfrage): Promise<unknown> | undefined {
@@ -171,13 +170,13 @@ export class HakenKlient implements HttpKlient {
 
   async senden(a: HttpAnfrage): Promise<HttpAntwort> {
     await HakenKlient.ausloesen(this.davor, a);
-    await this.jedeWartestelle?.(a, 'vor');
+    await this.jedesMal?.(a, 'vor');
     const grenze = this.zeitlimitHoechstens;
     const antwort = await this.echt.senden(
       grenze === undefined ? a : { ...a, zeitlimitMs: Math.min(a.zeitlimitMs, grenze) },
     );
     await HakenKlient.ausloesen(this.danach, a);
-    await this.jedeWartestelle?.(a, 'nach');
+    await this.jedesMal?.(a, 'nach');
     return antwort;
   }
 }
