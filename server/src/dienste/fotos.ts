@@ -1,30 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Art } from 'kramo-protokoll';
+import { type Art, bildTypErkennen } from 'kramo-protokoll';
+
 import type { Datenbank } from '../db/schema';
 import { DienstFehler } from './fehler';
 import { StromSammler, stromSperren } from './strom';
 import { jetztText } from './zeit';
-
-function beginntMit(bytes: Buffer, muster: number[], ab = 0): boolean {
-  return bytes.length >= ab + muster.length && muster.every((b, i) => bytes[ab + i] === b);
-}
-
-const ascii = (text: string) => [...text].map((z) => z.charCodeAt(0));
-
-const HEIF_MARKEN = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
-
-/** Erkennt das Bildformat an den ersten Bytes; was keins der vier ist, ergibt nichts. */
-export function bildTypErkennen(bytes: Buffer): string | undefined {
-  if (beginntMit(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (beginntMit(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (beginntMit(bytes, ascii('RIFF')) && beginntMit(bytes, ascii('WEBP'), 8)) return 'image/webp';
-  if (beginntMit(bytes, ascii('ftyp'), 4) && bytes.length >= 12) {
-    const marke = bytes.subarray(8, 12).toString('latin1');
-    if (HEIF_MARKEN.has(marke)) return 'image/heic';
-  }
-  return undefined;
-}
 
 const TABELLE = { gegenstaende: 'gegenstaende', orte: 'orte' } as const;
 const TYP = { gegenstaende: 'gegenstand', orte: 'ort' } as const;

@@ -167,6 +167,27 @@ test('eine abgelehnte Datei wird protokolliert, und das ältere Foto des Servers
   expect(fotoDateien(a)).toEqual([`${uuid}_${String(kennung)}`]);
 });
 
+test('ein Download, der mit 200 etwas anderes als ein Bild bringt, gilt nicht als Foto und wird wiederholt', async () => {
+  const a = await angemeldetesTelefon(welt);
+  const b = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
+  const uuid = await a.speicher.gegenstandSpeichern(gegenstand('Hammer'));
+  await a.speicher.fotoSetzen(uuid, bild(a, 'echt'));
+  await a.speicher.synchronisieren();
+  proxy.regel(istFotoAnfrage('GET'), {
+    art: 'antwort',
+    status: 200,
+    body: '<html>Anmeldung im WLAN</html>',
+    typ: 'text/html',
+  });
+  await b.speicher.synchronisieren();
+  expect(await fotoZeile(b, uuid)).toMatchObject({ foto_lokal: null, foto_lokal_kennung: null });
+  expect(fotoDateien(b)).toEqual([]);
+
+  proxy.regelnLoeschen();
+  await b.speicher.synchronisieren();
+  expect(inhaltVon((await fotoZeile(b, uuid)).foto_lokal)).toBe('echt');
+});
+
 test('ein Foto eines anderen als des aktiven Inventars kommt im selben Zyklus', async () => {
   await welt.server.benutzerAnlegen('max', PASSWORT);
   const garten = await welt.server.kramoAnlegen('Garten', 'max');

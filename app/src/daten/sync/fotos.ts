@@ -3,6 +3,7 @@
 // read before the transfer; a photo set or removed meanwhile is neither lost nor undone. A file
 // is deleted only once no committed row names it any more.
 
+import { bildTypErkennen } from 'kramo-protokoll';
 import { AnmeldeFehler, type FotoArt, OfflineFehler, ServerFehler } from '../api';
 import type { DbZugriff, SqlWert, SqlZeile } from '../db';
 import type { Speicher } from '../speicher';
@@ -255,6 +256,9 @@ async function fotoLaden(
     }
     throw fehler;
   }
+  // The server only keeps images. Anything else came from something in between (a portal
+  // page, a broken proxy): kept, it would stand as the current photo for good.
+  if (bildTypErkennen(bytes) === undefined) return;
   const pfad = dateien.verbinden(ordner, `${uuid}_${kennung}`);
   await inArbeit(s, pfad, () => ablegen(lauf, tabelle, zeile, pfad, kennung, bytes));
 }
