@@ -66,12 +66,9 @@ const ZIELE: Record<
   },
 };
 
-/**
- * What the short form leaves out for now, because the app still fails it: "riesigeZahl" (a
- * pulled quantity beyond the safe integers is stored and then fails every load of the items).
- */
+/** Mutations the short form may leave out while the app fails them (KRAMO_R3_WARTET). */
 const WARTET = new Set<string>(
-  VOLL ? [] : (process.env.KRAMO_R3_WARTET ?? 'riesigeZahl').split(',').filter(Boolean),
+  VOLL ? [] : (process.env.KRAMO_R3_WARTET ?? '').split(',').filter(Boolean),
 );
 
 interface Fall {

@@ -213,18 +213,13 @@ function schrittArb(mitEinschueben: boolean, mitAbmelden: boolean): fc.Arbitrary
 }
 
 /**
- * What the short form leaves out for now, because the app still fails it:
- * - "einschubAendern": changing an existing record at a wait of a running cycle. The edit
- *   compares against the caches of the cycle's start and writes every column, so a field a
- *   page has just pulled goes back to its old value; saved unchanged, nothing heals it.
- * - "fotoMuell": a photo download answered with 200 and a body that is no photo. The phone
- *   keeps those bytes as the current photo and never fetches the real one.
- * The full form runs everything.
+ * Parts the short form may leave out while the app still fails them (named in
+ * KRAMO_R1_WARTET): "einschubAendern" (changing an existing record at a wait of a running
+ * cycle) and "fotoMuell" (a photo download answered with 200 and a body that is no photo).
+ * Both hold now; the switch stays for the next fault found.
  */
 const WARTET = new Set<string>(
-  VOLL
-    ? []
-    : (process.env.KRAMO_R1_WARTET ?? 'einschubAendern,fotoMuell').split(',').filter(Boolean),
+  VOLL ? [] : (process.env.KRAMO_R1_WARTET ?? '').split(',').filter(Boolean),
 );
 
 const AENDERT_BESTEHENDES = new Set<Bearbeitung['art']>([
