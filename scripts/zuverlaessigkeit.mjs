@@ -58,6 +58,9 @@ const text = [
     '',
   ]),
 ].join('\n');
-writeFileSync(path.join(wurzel, 'docs', 'zuverlaessigkeit.md'), text);
+const ziel = path.join(wurzel, 'docs', 'zuverlaessigkeit.md');
+writeFileSync(ziel, text);
+// Laid out as the repository's formatter wants it, so the lint run stays clean.
+spawnSync('npx', ['prettier', '--write', ziel], { cwd: wurzel, stdio: 'ignore' });
 console.log(`\nZahlen geschrieben nach docs/zuverlaessigkeit.md (${zeilen.length} Suiten).`);
 process.exit(lauf.status ?? 1);
