@@ -1,12 +1,7 @@
 const expoTransform = require('jest-expo/jest-preset').transform;
 
 // ESM-only packages that must go through Babel as well.
-const esmPakete = [
-  '@material/material-color-utilities',
-  '@sinclair/typebox',
-  'kysely',
-  'content-disposition',
-];
+const esmPakete = ['@material/material-color-utilities', '@sinclair/typebox'];
 
 const nodeProjekt = (name, testMatch, extra = {}) => ({
   displayName: name,

@@ -1,5 +1,5 @@
 import { Kysely, sql } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Datenbank } from './schema';
 
 export type Dialekt = 'sqlite' | 'postgres';
