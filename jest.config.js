@@ -5,7 +5,7 @@ const esmPakete = ['@material/material-color-utilities', '@sinclair/typebox'];
 
 const nodeProjekt = (name, testMatch, extra = {}) => ({
   displayName: name,
-  testEnvironment: 'node',
+  testEnvironment: '<rootDir>/scripts/jest/knotenUmgebung.js',
   transform: expoTransform,
   transformIgnorePatterns: [`node_modules/(?!(${esmPakete.join('|')})/)`],
   testMatch,
@@ -25,10 +25,12 @@ module.exports = {
       '<rootDir>/server/src/**/*.test.ts',
       '<rootDir>/protokoll/src/**/*.test.ts',
     ]),
+    nodeProjekt('werkzeug', ['<rootDir>/scripts/**/*.test.ts']),
     {
       displayName: 'seiten',
       preset: 'jest-expo',
       rootDir: __dirname + '/app',
+      testEnvironment: '<rootDir>/../scripts/jest/seitenUmgebung.js',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons|@shopify/flash-list|${esmPakete.join('|')}))`,
