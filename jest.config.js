@@ -39,6 +39,7 @@ module.exports = {
     // Browser tests hand functions to page.evaluate, which runs their source in the page:
     // only TypeScript and modules are compiled, so no helper of the test's own is referenced.
     nodeProjekt('e2e', ['<rootDir>/e2e/**/*.test.ts'], {
+      globalSetup: '<rootDir>/e2e/hilfe/browserBereit.ts',
       transform: {
         '\\.[jt]sx?$': [
           'babel-jest',
