@@ -6,7 +6,7 @@ import { VORGABEN, einstellungenAusUmgebung } from './einstellungen';
 import { DienstFehler } from './dienste/fehler';
 import { benutzerAnlegen } from './dienste/konten';
 import { kramoAnlegen, mitgliedSetzen } from './dienste/kramo';
-import { starten } from './main';
+import { beiSignalBeenden, starten } from './main';
 import { sichern } from './sicherung/sichern';
 import { wiederherstellen } from './sicherung/wiederherstellen';
 
@@ -83,10 +83,7 @@ export async function ausfuehren(argv: string[]): Promise<number> {
   const [befehl, ...args] = argv;
   switch (befehl) {
     case 'start': {
-      const app = await starten();
-      const beenden = () => void app.close().then(() => process.exit(0));
-      process.once('SIGINT', beenden);
-      process.once('SIGTERM', beenden);
+      beiSignalBeenden(await starten());
       return -1;
     }
     case 'benutzer-anlegen': {
