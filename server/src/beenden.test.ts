@@ -62,6 +62,12 @@ class Leitung {
   }
 }
 
+// Whatever the test left behind, also when it timed out waiting for the server to end.
+const aufraeumen: (() => void)[] = [];
+afterEach(() => {
+  for (const schritt of aufraeumen.splice(0)) schritt();
+});
+
 test('SIGTERM: laufende Anfragen enden regulär, Seiten bleiben Seiten, offene Verbindungen halten nichts auf', async () => {
   const daten = fs.mkdtempSync(path.join(os.tmpdir(), 'kramo-beenden-'));
   const web = path.join(daten, 'web');
@@ -85,6 +91,11 @@ test('SIGTERM: laufende Anfragen enden regulär, Seiten bleiben Seiten, offene V
     await neu.offen();
     return neu;
   };
+  aufraeumen.push(() => {
+    for (const l of leitungen) l.schliessen();
+    if (prozess.exitCode === null) prozess.kill('SIGKILL');
+    fs.rmSync(daten, { recursive: true, force: true });
+  });
   let ausgabe = '';
   prozess.stdout.on('data', (teil: Buffer) => (ausgabe += teil.toString()));
   const ende = new Promise<number | null>((fertig) => prozess.once('exit', fertig));
