@@ -51,19 +51,17 @@ export const ENDE_FRIST_MS = 5000;
 /**
  * Beendet den Server auf SIGINT oder SIGTERM: nimmt keine Verbindungen mehr an, lässt laufende
  * Anfragen zu Ende laufen, trennt nach einer Frist, was noch offen ist (Browser halten
- * Keep-alive-Verbindungen), schließt die Datenbank und beendet den Prozess. Ein zweites
- * Signal beendet sofort.
+ * Keep-alive-Verbindungen), schließt die Datenbank und beendet den Prozess.
  */
 export function beiSignalBeenden(
   app: FastifyInstance,
   ausgabe: (zeile: string) => void = console.log,
 ): void {
   let laeuft = false;
-  const beenden = (signal: NodeJS.Signals) => {
-    if (laeuft) {
-      ausgabe(`${signal} erneut: sofort beendet.`);
-      process.exit(1);
-    }
+  const beenden = () => {
+    // npm, tsx and the terminal may each pass on the same Ctrl+C: later signals change nothing,
+    // the deadline below ends the process in any case.
+    if (laeuft) return;
     laeuft = true;
     ausgabe('Kramo-Server wird beendet …');
     const trennen = setTimeout(() => app.server.closeAllConnections(), TRENN_FRIST_MS);
