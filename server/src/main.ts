@@ -59,8 +59,8 @@ export function beiSignalBeenden(
 ): void {
   let laeuft = false;
   const beenden = () => {
-    // npm, tsx and the terminal may each pass on the same Ctrl+C: later signals change nothing,
-    // the deadline below ends the process in any case.
+    // npm, tsx und das Terminal reichen dasselbe Strg+C je einmal weiter: weitere Signale
+    // ändern nichts, die Frist unten beendet den Prozess ohnehin.
     if (laeuft) return;
     laeuft = true;
     ausgabe('Kramo-Server wird beendet …');

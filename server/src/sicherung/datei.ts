@@ -95,7 +95,7 @@ export class SicherungSchreiber {
       this.ausgabe.on('error', schlecht);
       this.gzip.on('error', schlecht);
     });
-    // Rejections surface in schliessen(); until then nobody awaits them.
+    // Ein Fehler kommt in schliessen() an; bis dahin wartet niemand auf ihn.
     this.fertig.catch(() => undefined);
   }
 

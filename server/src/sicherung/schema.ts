@@ -103,7 +103,7 @@ export async function tabellenBeschreiben(
   const offen = new Set(namen);
   while (offen.size > 0) {
     const bereit = [...offen].filter((n) => [...braucht.get(n)!].every((z) => !offen.has(z)));
-    // A cycle: the rest in name order; SQLite checks only at the end, PostgreSQL would refuse.
+    // Ein Kreis: der Rest nach Namen; SQLite prüft erst am Ende, PostgreSQL würde ablehnen.
     for (const n of bereit.length > 0 ? bereit : [...offen]) {
       reihe.push(n);
       offen.delete(n);

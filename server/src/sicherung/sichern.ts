@@ -19,7 +19,7 @@ async function tabelleSchreiben(
   spalten: string[],
   schreiben: (werte: unknown[]) => Promise<void>,
 ): Promise<number> {
-  // The snapshot does not change, so the physical order stays the same from page to page.
+  // Der Schnappschuss ändert sich nicht, also bleibt die Reihenfolge von Seite zu Seite gleich.
   const reihenfolge = sql.raw(dialekt === 'sqlite' ? 'rowid' : 'ctid');
   const auswahl = sql.join(spalten.map((s) => sql.id(s)));
   let anzahl = 0;

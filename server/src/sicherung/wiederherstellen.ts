@@ -123,7 +123,7 @@ async function einfuegen(
 ): Promise<void> {
   if (zeilen.length === 0) return;
   const spalten = sql.join(tabelle.spalten.map((s) => sql.id(s)));
-  // Identity columns keep the numbers they had.
+  // Fortlaufende Spalten behalten ihre Nummern.
   const ueberschreiben = sql.raw(dialekt === 'postgres' ? ' OVERRIDING SYSTEM VALUE' : '');
   const werte = sql.join(
     zeilen.map((z) => sql`(${sql.join(z.map((w) => wertDekodieren(w, dialekt)))})`),
@@ -163,9 +163,9 @@ export async function wiederherstellen(
     );
     await verbindung.db.transaction().execute(async (trx) => {
       const db = trx as unknown as Kysely<unknown>;
-      // Foreign keys are checked at the commit, once every table is there.
+      // Fremdschlüssel erst beim Abschluss prüfen, wenn alle Tabellen gefüllt sind.
       if (dialekt === 'sqlite') await sql`PRAGMA defer_foreign_keys = ON`.execute(db);
-      // Rows the migrations put in (the feed counter's start) give way to the saved ones.
+      // Zeilen, die Migrationen anlegen (der Startwert des Stromzählers), weichen den gesicherten.
       for (const t of [...ziel].reverse()) await sql`DELETE FROM ${sql.id(t.name)}`.execute(db);
 
       let stapel: DateiWert[][] = [];
@@ -193,7 +193,7 @@ export async function wiederherstellen(
       if (aktuell >= 0) melden(`${kopf.tabellen[aktuell].name}: ${zeilen[aktuell]} geladen`);
       await zaehlerNachziehen(db, dialekt);
     });
-    // Newer migrations than the backup's run on the loaded data, as at a server's start.
+    // Neuere Migrationen als die der Sicherung laufen auf den geladenen Daten, wie beim Start.
     await migrieren(
       verbindung.db,
       dialekt,
