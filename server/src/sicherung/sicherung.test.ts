@@ -146,45 +146,48 @@ describe('Sicherung und Wiederherstellung', () => {
     },
   );
 
-  test('eine Sicherung, während geschrieben wird, ist in sich stimmig', async () => {
-    const quelle = sqliteZiel();
-    const server = await testServerStarten({ datenOrdner: quelle.datenOrdner });
-    aufraeumen.push(() => server.schliessen());
-    const { kramo, token } = await befuellen(server);
-    let weiter = true;
-    const schreiber = (async () => {
-      for (let i = 0; weiter && i < 400; i++) {
-        await senden(server, token, kramo, [
-          { typ: 'gegenstand', uuid: neueUuid(), felder: { name: `Schraube ${i}` } },
-        ]);
+  test.each(PG_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite'])(
+    'eine Sicherung aus %s, während geschrieben wird, ist in sich stimmig',
+    async (art) => {
+      const quelle = art === 'SQLite' ? sqliteZiel() : await pgZiel();
+      const server = await testServerStarten(quelle);
+      aufraeumen.push(() => server.schliessen());
+      const { kramo, token } = await befuellen(server);
+      let weiter = true;
+      const schreiber = (async () => {
+        for (let i = 0; weiter && i < 400; i++) {
+          await senden(server, token, kramo, [
+            { typ: 'gegenstand', uuid: neueUuid(), felder: { name: `Schraube ${i}` } },
+          ]);
+        }
+      })();
+      const dateien: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        dateien.push(neuerPfad('laufend.kramo'));
+        await sichern(quelle, dateien.at(-1)!);
       }
-    })();
-    const dateien: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      dateien.push(neuerPfad('laufend.kramo'));
-      await sichern(quelle, dateien.at(-1)!);
-    }
-    weiter = false;
-    await schreiber;
-    for (const datei of dateien) {
-      const ziel = sqliteZiel();
-      await wiederherstellen(ziel, datei);
-      const verbindung = await verbinden(ziel);
-      try {
-        const db = verbindung.db;
-        const zahl = async (abfrage: ReturnType<typeof sql<{ n: number }>>) =>
-          Number((await abfrage.execute(db)).rows[0].n);
-        const gegenstaende = await zahl(sql`SELECT count(*) AS n FROM gegenstaende`);
-        const imStrom = await zahl(sql`SELECT count(*) AS n FROM strom WHERE typ = 'gegenstand'`);
-        const hoechste = await zahl(sql`SELECT max(nummer) AS n FROM strom`);
-        const stand = await zahl(sql`SELECT wert AS n FROM zaehler WHERE name = 'strom'`);
-        expect(imStrom).toBe(gegenstaende);
-        expect(stand).toBe(hoechste);
-      } finally {
-        await verbindung.schliessen();
+      weiter = false;
+      await schreiber;
+      for (const datei of dateien) {
+        const ziel = sqliteZiel();
+        await wiederherstellen(ziel, datei);
+        const verbindung = await verbinden(ziel);
+        try {
+          const db = verbindung.db;
+          const zahl = async (abfrage: ReturnType<typeof sql<{ n: number }>>) =>
+            Number((await abfrage.execute(db)).rows[0].n);
+          const gegenstaende = await zahl(sql`SELECT count(*) AS n FROM gegenstaende`);
+          const imStrom = await zahl(sql`SELECT count(*) AS n FROM strom WHERE typ = 'gegenstand'`);
+          const hoechste = await zahl(sql`SELECT max(nummer) AS n FROM strom`);
+          const stand = await zahl(sql`SELECT wert AS n FROM zaehler WHERE name = 'strom'`);
+          expect(imStrom).toBe(gegenstaende);
+          expect(stand).toBe(hoechste);
+        } finally {
+          await verbindung.schliessen();
+        }
       }
-    }
-  });
+    },
+  );
 
   describe('Ablehnungen, ohne etwas zu schreiben', () => {
     let gut: string;
