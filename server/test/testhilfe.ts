@@ -92,7 +92,9 @@ export async function testServerStarten(optionen: TestServerOptionen = {}): Prom
       geschlossen = true;
       await app.close();
       await pgSchema?.wegraeumen();
-      if (!optionen.datenOrdner) fs.rmSync(ordner, { recursive: true, force: true });
+      if (!optionen.datenOrdner) {
+        fs.rmSync(ordner, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+      }
     },
   };
 }
