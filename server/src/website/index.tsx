@@ -6,6 +6,9 @@ import helmet from '@fastify/helmet';
 import { DienstFehler } from '../dienste/fehler';
 import { seiteSenden } from './antwort';
 import { kontoSeiten } from './konto';
+import { kramoSeiten } from './kramo';
+import { registrierSeiten } from './registrieren';
+import { verwaltungSeiten } from './verwaltung';
 import { CSRF_ABGELEHNT } from './meldungen';
 import { STIL } from './stil';
 import { sitzungLesen } from './zugang';
@@ -112,4 +115,7 @@ export const websiteRouten: FastifyPluginAsync = async (app) => {
   );
 
   await app.register(kontoSeiten);
+  await app.register(registrierSeiten);
+  await app.register(kramoSeiten);
+  await app.register(verwaltungSeiten);
 };
