@@ -115,37 +115,27 @@ describe.each(testDatenbanken())(
       ]);
     });
 
-    test.each([
-      ['abgelaufen', -1, 'Dieser Einladungscode ist abgelaufen. Bitte um einen neuen.'],
-      ['widerrufen', 0, 'Dieser Einladungscode wurde widerrufen. Bitte um einen neuen.'],
-    ])('ein Code, der %s ist, legt kein Konto an', async (fall, verschiebungTage, meldung) => {
-      const code = await einladungAnlegen(
+    test('ein abgelaufener oder widerrufener Code legt kein Konto an', async () => {
+      const abgelaufen = await einladungAnlegen(
         server.db,
         kramo,
         'besitzer',
         { rolle: 'leser', tage: '7', nutzungen: '' },
-        Date.now() - 7 * TAG_MS + verschiebungTage * 60_000,
+        Date.now() - 7 * TAG_MS - 60_000,
       );
-      if (fall === 'widerrufen') {
-        const b = await angemeldet(server, 'besitzer');
-        await b.get(`/konto/kramo/${kramo}`);
-        expect(
-          (await b.post(`/konto/kramo/${kramo}/einladungen/widerrufen`, { code })).status,
-        ).toBe(303);
-        // A still valid code that was revoked.
-        const neu = await einladungAnlegen(server.db, kramo, 'besitzer', {
-          rolle: 'leser',
-          tage: '',
-          nutzungen: '',
-        });
-        await b.get(`/konto/kramo/${kramo}`);
-        await b.post(`/konto/kramo/${kramo}/einladungen/widerrufen`, { code: neu });
-        const { antwort } = await registrieren(server, neu, 'neu');
-        expect([antwort.status, sichtbarerText(antwort.text).includes(meldung)]).toEqual([
-          400,
-          true,
-        ]);
-      } else {
+      const widerrufen = await einladen('leser');
+      const b = await angemeldet(server, 'besitzer');
+      await b.get(`/konto/kramo/${kramo}`);
+      const a = await b.post(`/konto/kramo/${kramo}/einladungen/widerrufen`, { code: widerrufen });
+      expect(a.ziel).toBe(`/konto/kramo/${kramo}?erledigt=widerrufen`);
+      const liste = sichtbarerText((await b.get(`/konto/kramo/${kramo}`)).text);
+      expect(liste).toContain('abgelaufen');
+      expect(liste).toContain('widerrufen');
+      const faelle: [string, string][] = [
+        [abgelaufen, 'Dieser Einladungscode ist abgelaufen. Bitte um einen neuen.'],
+        [widerrufen, 'Dieser Einladungscode wurde widerrufen. Bitte um einen neuen.'],
+      ];
+      for (const [code, meldung] of faelle) {
         const { antwort } = await registrieren(server, code, 'neu');
         expect([antwort.status, sichtbarerText(antwort.text).includes(meldung)]).toEqual([
           400,
