@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import { DienstFehler } from '../dienste/fehler';
 import { seiteSenden } from './antwort';
+import { geraeteSeiten } from './geraete';
 import { kontoSeiten } from './konto';
 import { kramoSeiten } from './kramo';
 import { registrierSeiten } from './registrieren';
@@ -118,4 +119,5 @@ export const websiteRouten: FastifyPluginAsync = async (app) => {
   await app.register(registrierSeiten);
   await app.register(kramoSeiten);
   await app.register(verwaltungSeiten);
+  await app.register(geraeteSeiten);
 };
