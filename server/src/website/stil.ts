@@ -145,6 +145,7 @@ table.liste th { font-size: 14px; color: var(--onSurfaceVariant); font-weight: 5
 .einladung-qr svg { width: 160px; height: 160px; background: #fff; padding: 8px; border-radius: 8px; }
 .baum { list-style: none; padding-left: 20px; margin: 0; }
 .baum.wurzel { padding-left: 0; }
+${[1, 2, 3, 4, 5, 6].map((t) => `.baum .tiefe-${t} { padding-left: ${t * 20}px; }`).join('\n')}
 .vorschau td.grund { color: var(--error); }
 
 /* Etikettenbogen: am Bildschirm als Blatt, im Druck randlos auf A4. */
@@ -176,7 +177,8 @@ ${bogenStile()}
 @page { size: A4; margin: 0; }
 @media print {
   body { background: #fff; }
-  .nur-bildschirm, header.kopf { display: none; }
+  main { padding: 0; max-width: none; }
+  .meldung, .nur-bildschirm, header.kopf { display: none; }
   .bogen { margin: 0; box-shadow: none; break-after: page; }
   .bogen:last-child { break-after: auto; }
 }
