@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import { DienstFehler } from '../dienste/fehler';
 import { seiteSenden } from './antwort';
+import { csvSeiten } from './csv';
 import { etikettenSeiten } from './etiketten';
 import { geraeteSeiten } from './geraete';
 import { kontoSeiten } from './konto';
@@ -122,4 +123,5 @@ export const websiteRouten: FastifyPluginAsync = async (app) => {
   await app.register(verwaltungSeiten);
   await app.register(geraeteSeiten);
   await app.register(etikettenSeiten);
+  await app.register(csvSeiten);
 };

@@ -14,7 +14,6 @@ export const ERLEDIGT = {
   geloescht: 'Das Kramo ist gelöscht.',
   geraet: 'Das Gerät ist abgemeldet.',
   geraete: 'Alle Geräte sind abgemeldet.',
-  importiert: 'Der Import ist übernommen.',
 } as const;
 
 export type Erledigt = keyof typeof ERLEDIGT;
