@@ -1,4 +1,3 @@
-import PDFDocument from 'pdfkit';
 import { A4, etikettAdresse, type EtikettOrt, type Raster } from './etiketten';
 import { qrMatrix, RUHEZONE } from './qr';
 
@@ -23,11 +22,13 @@ function qrZeichnen(pdf: PDFKit.PDFDocument, text: string, x: number, y: number,
  * Der Etikettenbogen als PDF: gleiche Maße wie die Druckansicht, Vektorgrafik für die
  * QR-Codes, damit sie in jeder Auflösung scharf gedruckt werden.
  */
-export function etikettenPdf(
+export async function etikettenPdf(
   orte: (EtikettOrt & { code: string })[],
   raster: Raster,
   oeffentlich: string,
 ): Promise<Buffer> {
+  // Loaded on first use: its font code is large, and most starts of the server never print.
+  const { default: PDFDocument } = await import('pdfkit');
   const pdf = new PDFDocument({
     size: [pt(A4.breiteMm), pt(A4.hoeheMm)],
     margin: 0,
