@@ -28,7 +28,9 @@ export async function etikettenPdf(
   oeffentlich: string,
 ): Promise<Buffer> {
   // Loaded on first use: its font code is large, and most starts of the server never print.
-  const { default: PDFDocument } = await import('pdfkit');
+  // A plain require, as test runners without ES module support load the server too.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const PDFDocument = require('pdfkit') as typeof import('pdfkit');
   const pdf = new PDFDocument({
     size: [pt(A4.breiteMm), pt(A4.hoeheMm)],
     margin: 0,
