@@ -79,6 +79,9 @@ h2 { font-size: 20px; font-weight: 500; margin: 24px 0 8px; }
   padding: 16px;
   margin: 12px 0;
 }
+fieldset.karte { display: flex; flex-direction: column; gap: 8px; }
+fieldset.karte legend { font-size: 20px; font-weight: 500; padding: 0 4px; }
+.zeile-aktionen { display: flex; flex-wrap: wrap; gap: 8px 16px; align-items: center; }
 .schmal { max-width: 420px; margin-left: auto; margin-right: auto; }
 form.stapel { display: flex; flex-direction: column; gap: 12px; }
 form.zeile { display: flex; flex-wrap: wrap; gap: 8px; align-items: end; margin: 0; }
@@ -117,7 +120,7 @@ button.leise, .knopf.leise {
   color: var(--primary);
   border: 1px solid var(--outline);
 }
-button.textknopf { background: transparent; color: var(--primary); padding: 4px 8px; }
+button.textknopf { background: transparent; color: var(--primary); padding: 4px 0; min-height: 0; }
 button.gefahr { background: var(--error); color: var(--onError); }
 .meldung { border-radius: 8px; padding: 12px 16px; margin: 12px 0; }
 .meldung.fehler { background: var(--errorContainer); color: var(--onErrorContainer); }
@@ -141,7 +144,8 @@ table.liste th { font-size: 14px; color: var(--onSurfaceVariant); font-weight: 5
     font-size: 14px;
   }
 }
-.code { font-family: ui-monospace, "DejaVu Sans Mono", monospace; font-size: 20px; letter-spacing: 1px; }
+.karte > h2:first-child, .karte > legend + * { margin-top: 0; }
+.code { white-space: nowrap; font-family: ui-monospace, "DejaVu Sans Mono", monospace; font-size: 20px; letter-spacing: 1px; }
 .einladung-qr svg { width: 160px; height: 160px; background: #fff; padding: 8px; border-radius: 8px; }
 .baum { list-style: none; padding-left: 20px; margin: 0; }
 .baum.wurzel { padding-left: 0; }
