@@ -294,14 +294,12 @@ describe.each(testDatenbanken())(
         benutzer: 'bearbeiter',
         rolle: 'besitzer',
       });
-      expect(
-        (
-          await b.post(`/konto/kramo/${kramo}/mitglieder/rolle`, {
-            benutzer: 'besitzer',
-            rolle: 'leser',
-          })
-        ).status,
-      ).toBe(303);
+      // Having stepped down, the former owner lands on the list, not on a page now closed to them.
+      const abgestuft = await b.post(`/konto/kramo/${kramo}/mitglieder/rolle`, {
+        benutzer: 'besitzer',
+        rolle: 'leser',
+      });
+      expect(abgestuft.ziel).toBe('/konto/kramo?erledigt=rolle');
       const zweiter = await angemeldet(server, 'bearbeiter');
       await zweiter.get(`/konto/kramo/${kramo}`);
       expect(

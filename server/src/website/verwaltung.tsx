@@ -19,6 +19,7 @@ import {
   rolleAendern,
   type Mitglied,
 } from '../dienste/mitglieder';
+import { rolleIn } from '../dienste/zugriff';
 import { registrierAdresse } from './adresse';
 import { seiteSenden, weiter, type SeitenOptionen } from './antwort';
 import { abfrage, feld } from './felder';
@@ -269,7 +270,10 @@ export const verwaltungSeiten: FastifyPluginAsync = async (app) => {
         if (!(fehler instanceof DienstFehler)) throw fehler;
         return zeigen(anfrage, antwort, k, { status: fehler.status, fehler: fehler.message });
       }
-      return weiter(antwort, ziel ? ziel(k) : `/konto/kramo/${k}`, erledigt);
+      // Whoever stepped down or removed themselves no longer sees this page.
+      const nochBesitzer = (await rolleIn(db, k, anfrage.webBenutzer)) === 'besitzer';
+      const seite = ziel ? ziel(k) : nochBesitzer ? `/konto/kramo/${k}` : '/konto/kramo';
+      return weiter(antwort, seite, erledigt);
     });
   }
 
