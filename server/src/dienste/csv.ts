@@ -24,6 +24,22 @@ export const GEGENSTAND_SPALTEN = [
 ];
 export const ORT_SPALTEN = ['Pfad', 'Beschreibung', 'Code'];
 
+/**
+ * Eine Zelle, die mit = + @ oder einem Tabulator beginnt, führen Tabellenprogramme als Formel
+ * aus; wer ein Kramo bearbeiten darf, könnte so etwas in einen Namen legen. Solche Zellen
+ * bekommen einen Apostroph davor, den die Programme als Text zeigen und der Import wieder nimmt.
+ */
+const FORMEL = /^'*[=+@\t\r]/;
+
+/** `zelleZurueck` macht das genau rückgängig, auch bei Text, der schon mit Apostrophen begann. */
+export function zelleEntschaerfen(wert: string): string {
+  return FORMEL.test(wert) ? `'${wert}` : wert;
+}
+
+export function zelleZurueck(wert: string): string {
+  return wert.startsWith("'") && FORMEL.test(wert) ? wert.slice(1) : wert;
+}
+
 function tagListe(text: string): string[] {
   try {
     const wert: unknown = JSON.parse(text);
@@ -57,17 +73,19 @@ export async function gegenstaendeCsv(db: Kysely<Datenbank>, kramo: string): Pro
   return stringify(
     [
       GEGENSTAND_SPALTEN,
-      ...zeilen.map((g) => [
-        g.name,
-        g.beschreibung,
-        String(Number(g.menge)),
-        g.barcode,
-        tagListe(g.tags)
-          .map((t) => tags.get(t))
-          .filter((t): t is string => t !== undefined)
-          .join(TAG_TRENNER),
-        (g.ort && orte.get(g.ort)) ?? '',
-      ]),
+      ...zeilen.map((g) =>
+        [
+          g.name,
+          g.beschreibung,
+          String(Number(g.menge)),
+          g.barcode,
+          tagListe(g.tags)
+            .map((t) => tags.get(t))
+            .filter((t): t is string => t !== undefined)
+            .join(TAG_TRENNER),
+          (g.ort && orte.get(g.ort)) ?? '',
+        ].map(zelleEntschaerfen),
+      ),
     ],
     AUSGABE,
   );
@@ -86,7 +104,12 @@ export async function orteCsv(db: Kysely<Datenbank>, kramo: string): Promise<str
     ).map((o) => [o.uuid, o.beschreibung]),
   );
   return stringify(
-    [ORT_SPALTEN, ...orte.map((o) => [o.pfad, beschreibungen.get(o.uuid) ?? '', o.code ?? ''])],
+    [
+      ORT_SPALTEN,
+      ...orte.map((o) =>
+        [o.pfad, beschreibungen.get(o.uuid) ?? '', o.code ?? ''].map(zelleEntschaerfen),
+      ),
+    ],
     AUSGABE,
   );
 }
@@ -131,7 +154,7 @@ function zeilenLesen(text: string): { zeile: number; werte: string[] }[] {
       skip_empty_lines: true,
       info: true,
     }) as unknown as { record: string[]; info: { lines: number } }[];
-    return saetze.map((s) => ({ zeile: s.info.lines, werte: s.record }));
+    return saetze.map((s) => ({ zeile: s.info.lines, werte: s.record.map(zelleZurueck) }));
   } catch (fehler) {
     const grund = fehler instanceof Error ? fehler.message : String(fehler);
     throw new DienstFehler(400, `Die Datei ist keine lesbare CSV-Datei: ${grund}`);

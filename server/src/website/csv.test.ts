@@ -218,6 +218,37 @@ describe.each(testDatenbanken())('Website: CSV (%s)', (_n, datenbankUrl) => {
     expect([a.status, sichtbarerText(a.text).includes(meldung)]).toEqual([400, true]);
   });
 
+  test('Formeln werden beim Export entschärft und kommen beim Import unverändert zurück', async () => {
+    const namen = ['=HYPERLINK("http://boese.example")', '+49 30 123', "'=schon markiert", "'Tis"];
+    await senden(
+      server,
+      token,
+      kramo,
+      namen.map((name) => ({ typ: 'gegenstand', uuid: neueUuid(), felder: { name } })),
+    );
+    const b = await browser('besitzer');
+    const csv = (await b.get(`/konto/kramo/${kramo}/csv/gegenstaende.csv`)).text;
+    expect(csv).toContain(`"'=HYPERLINK(""http://boese.example"")";`);
+    expect(csv).toContain("'+49 30 123;");
+    expect(csv).toContain("''=schon markiert;");
+    expect(csv).toContain("\r\n'Tis;");
+    expect(csv.split('\r\n').some((z) => /^[=+@]/.test(z))).toBe(false);
+    await b.get('/konto/kramo');
+    await b.post('/konto/kramo', { name: 'Kopie' });
+    const kopie = (
+      await server.db
+        .selectFrom('kramo')
+        .select('uuid')
+        .where('name', '=', 'Kopie')
+        .executeTakeFirstOrThrow()
+    ).uuid;
+    await hochladen(b, kopie, csv);
+    await uebernehmen(b, kopie);
+    expect((await b.get(`/konto/kramo/${kopie}/csv/gegenstaende.csv`)).text).toBe(csv);
+    const stand = [...(await allesHolen(server, token, kopie)).stand.values()].map((e) => e.name);
+    expect(stand).toEqual(expect.arrayContaining(namen));
+  });
+
   test('eine Datei mit Kommas statt Semikolons geht auch', async () => {
     const b = await browser('bearbeiter');
     const a = await hochladen(b, kramo, 'Bezeichnung,Menge\nLeiter,1\n');
