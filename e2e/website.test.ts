@@ -112,6 +112,10 @@ test('register with a code from the login hint, then sign in to the web app and 
   const code = await einladen(besitzer, 'bearbeiter');
   expect(code).toMatch(/^[2-9A-HJKMNP-Z]{5}-[2-9A-HJKMNP-Z]{5}$/);
   await foto(besitzer, 'verwaltung');
+  const qrBild = await besitzer.locator('.einladung-qr svg').first().screenshot();
+  await expect(qrCodesLesen(qrBild)).resolves.toEqual([
+    `${sitzung.server.url}/konto/registrieren?code=${code.replace('-', '')}`,
+  ]);
 
   const { seite, kontext } = sitzung;
   const hinweis = seite.getByRole('link', {
