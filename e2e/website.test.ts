@@ -143,29 +143,45 @@ test('register with a code from the login hint, then sign in to the web app and 
   expect(sitzung.fehler).toEqual([]);
 });
 
-test('an owner invites, a second user joins on the website and gets the role', async () => {
+test("an owner invites; a second user follows the app's join hint, joins and gets the role", async () => {
   const besitzer = await websiteBrowser();
   await websiteAnmelden(besitzer, 'anna');
   const code = await einladen(besitzer, 'leser');
 
-  const carl = await websiteBrowser(400);
-  await websiteAnmelden(carl, 'carl');
-  await carl.goto(`${sitzung.server.url}/konto/registrieren?code=${code.replace('-', '')}`);
-  expect(new URL(carl.url()).pathname).toBe('/konto/beitreten');
-  await expect(carl.getByLabel('Einladungscode').inputValue()).resolves.toBe(code.replace('-', ''));
+  // Carl's phone-sized browser: the web app first, signed in without any inventory yet.
+  const carlsApp = await websiteBrowser(400);
+  await carlsApp.goto(sitzung.server.url);
+  await anmelden(carlsApp, 'carl', PW);
+  const hinweis = carlsApp.getByRole('link', {
+    name: 'Tritt auf der Website mit einem Einladungscode bei',
+  });
+  const [carl] = await Promise.all([carlsApp.context().waitForEvent('page'), hinweis.click()]);
+  await carl.waitForLoadState();
+  // Not signed in on the website yet: the sign-in leads on to the join page.
+  expect(carl.url()).toBe(`${sitzung.server.url}/konto/anmelden?weiter=%2Fkonto%2Fbeitreten`);
+  await carl.getByLabel('Benutzername').fill('carl');
+  await carl.getByLabel('Passwort').fill(PW);
+  await carl.getByRole('button', { name: 'Anmelden' }).click();
+  await carl.getByRole('heading', { name: 'Einem Kramo beitreten' }).waitFor();
+  await carl.getByLabel('Einladungscode').fill(code);
   await foto(carl, 'beitreten');
   await carl.getByRole('button', { name: 'Beitreten' }).click();
   await carl.getByText('Du bist dem Kramo beigetreten.').waitFor();
   await expect(carl.locator('tbody tr').first().innerText()).resolves.toMatch(/Werkstatt\s+Leser/);
   await foto(carl, 'kramo-telefon');
-  const carlsApi = await TestApi.anmelden(sitzung.server.url, 'carl', PW);
-  await expect(carlsApi.stand(kramo)).resolves.toBeTruthy();
 
-  // The owner sees the use and the new member.
+  // The app learns of the membership on its next sync, as a reader: no add button.
+  await carlsApp.bringToFront();
+  await carlsApp.getByRole('button', { name: 'Jetzt abgleichen' }).click();
+  await carlsApp.getByText('Bohrmaschine').waitFor();
+  await expect(carlsApp.getByText('Gegenstand', { exact: true }).count()).resolves.toBe(0);
+
+  // The owner sees the new member.
   await besitzer.goto(`${sitzung.server.url}/konto/kramo/${kramo}`);
   await besitzer.getByRole('cell', { name: 'carl' }).waitFor();
   await carl.goto(`${sitzung.server.url}/konto/geraete`);
-  await carl.getByText('e2e').first().waitFor();
+  // Carl's web app signed in with the app's device text.
+  await carl.getByRole('cell', { name: 'Handy-App (android)' }).waitFor();
   await foto(carl, 'geraete');
   await carl.goto(`${sitzung.server.url}/konto/passwort`);
   await foto(carl, 'passwort');
