@@ -47,7 +47,11 @@ module.exports = {
             configFile: false,
             babelrc: false,
             presets: ['@babel/preset-typescript'],
-            plugins: ['@babel/plugin-transform-modules-commonjs'],
+            // The server's website pages are JSX; the tests start that server.
+            plugins: [
+              ['@babel/plugin-transform-react-jsx', { runtime: 'automatic' }],
+              '@babel/plugin-transform-modules-commonjs',
+            ],
           },
         ],
       },

@@ -10,6 +10,7 @@ import { anmeldenRouten } from './routen/anmelden';
 import { fotoRouten } from './routen/fotos';
 import { kramoRouten } from './routen/kramo';
 import { webRouten } from './routen/web';
+import { websiteRouten } from './website';
 
 export type { ServerEinstellungen } from './einstellungen';
 
@@ -52,6 +53,7 @@ export async function serverBauen(
     },
     { prefix: '/api/v1' },
   );
+  await app.register(websiteRouten, { prefix: '/konto' });
 
   if (einstellungen.webVerzeichnis) {
     await app.register(webRouten(einstellungen.webVerzeichnis));

@@ -4,13 +4,17 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { AppAnkuendigung } from 'kramo-protokoll';
+import type { Kysely } from 'kysely';
 import { serverBauen } from '../src/app';
+import type { Datenbank } from '../src/db/schema';
 import { benutzerAnlegen } from '../src/dienste/konten';
 import { kramoAnlegen, mitgliedEntfernen, mitgliedSetzen } from '../src/dienste/kramo';
 
 export interface TestServer {
   /** z. B. http://127.0.0.1:43123 (ohne "/" am Ende); die Schnittstelle liegt unter url + '/api/v1/'. */
   url: string;
+  /** Die Datenbank des Servers, für Dienste, die Tests direkt aufrufen. */
+  db: Kysely<Datenbank>;
   benutzerAnlegen(name: string, passwort: string): Promise<void>;
   /** Liefert die UUID des neuen Kramo. */
   kramoAnlegen(name: string, besitzer: string): Promise<string>;
@@ -38,6 +42,10 @@ export interface TestServerOptionen {
   datenbankSchema?: string;
   /** Fester Port statt eines freien. */
   port?: number;
+  /** Registrieren auf der Website ohne Einladungscode erlauben. */
+  registrierung?: 'einladung' | 'offen';
+  /** Die Adresse auf den QR-Etiketten. */
+  oeffentlicheUrl?: string;
 }
 
 /**
@@ -75,6 +83,8 @@ export async function testServerStarten(optionen: TestServerOptionen = {}): Prom
     ...(optionen.seitenGroesse !== undefined ? { seitenGroesse: optionen.seitenGroesse } : {}),
     ...(optionen.app ? { app: optionen.app } : {}),
     ...(optionen.webVerzeichnis ? { webVerzeichnis: optionen.webVerzeichnis } : {}),
+    ...(optionen.registrierung ? { registrierung: optionen.registrierung } : {}),
+    ...(optionen.oeffentlicheUrl ? { oeffentlicheUrl: optionen.oeffentlicheUrl } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: optionen.port ?? 0 });
   const adresse = app.server.address();
@@ -83,6 +93,7 @@ export async function testServerStarten(optionen: TestServerOptionen = {}): Prom
   let geschlossen = false;
   return {
     url: `http://127.0.0.1:${adresse.port}`,
+    db,
     benutzerAnlegen: (name, passwort) => benutzerAnlegen(db, name, passwort),
     kramoAnlegen: (name, besitzer) => kramoAnlegen(db, name, besitzer),
     mitglied: (kramo, benutzer, rolle) => mitgliedSetzen(db, kramo, benutzer, rolle),

@@ -138,10 +138,46 @@ function ersteFassung(dialekt: Dialekt): Migration {
   };
 }
 
+/** Anmeldungen auf der Website und Einladungscodes. */
+function website(dialekt: Dialekt): Migration {
+  const grosseZahl = dialekt === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('web_sitzungen')
+        .addColumn('token_hash', 'text', (s) => s.primaryKey())
+        .addColumn('benutzer', 'text', (s) =>
+          s.notNull().references('benutzer.name').onDelete('cascade'),
+        )
+        .addColumn('erstellt', 'text', (s) => s.notNull())
+        .addColumn('zuletzt', grosseZahl, (s) => s.notNull())
+        .execute();
+      await db.schema
+        .createIndex('web_sitzungen_benutzer')
+        .on('web_sitzungen')
+        .column('benutzer')
+        .execute();
+      await db.schema
+        .createTable('einladungen')
+        .addColumn('code', 'text', (s) => s.primaryKey())
+        .addColumn('kramo', 'text', (s) => s.notNull().references('kramo.uuid').onDelete('cascade'))
+        .addColumn('rolle', 'text', (s) => s.notNull())
+        .addColumn('erstellt_von', 'text', (s) => s.notNull())
+        .addColumn('erstellt', 'text', (s) => s.notNull())
+        .addColumn('gueltig_bis', grosseZahl, (s) => s.notNull())
+        .addColumn('hoechstens', 'integer', (s) => s.notNull())
+        .addColumn('genutzt', 'integer', (s) => s.notNull().defaultTo(0))
+        .addColumn('widerrufen', 'integer', (s) => s.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('einladungen_kramo').on('einladungen').column('kramo').execute();
+    },
+  };
+}
+
 class Migrationen implements MigrationProvider {
   constructor(private readonly dialekt: Dialekt) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_anfang': ersteFassung(this.dialekt) };
+    return { '0001_anfang': ersteFassung(this.dialekt), '003_website': website(this.dialekt) };
   }
 }
 
