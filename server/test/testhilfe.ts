@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { Kysely } from 'kysely';
 import type { AppAnkuendigung } from 'kramo-protokoll';
 import type { Kysely } from 'kysely';
 import { serverBauen } from '../src/app';
@@ -25,8 +24,6 @@ export interface TestServer {
     rolle: 'besitzer' | 'bearbeiter' | 'leser',
   ): Promise<void>;
   mitgliedEntfernen(kramo: string, benutzer: string): Promise<void>;
-  /** Die Datenbank des Servers, für Tests, die ihren Stand vorher und nachher vergleichen. */
-  db: Kysely<Datenbank>;
   schliessen(): Promise<void>;
 }
 
@@ -101,7 +98,6 @@ export async function testServerStarten(optionen: TestServerOptionen = {}): Prom
     kramoAnlegen: (name, besitzer) => kramoAnlegen(db, name, besitzer),
     mitglied: (kramo, benutzer, rolle) => mitgliedSetzen(db, kramo, benutzer, rolle),
     mitgliedEntfernen: (kramo, benutzer) => mitgliedEntfernen(db, kramo, benutzer),
-    db,
     async schliessen() {
       if (geschlossen) return;
       geschlossen = true;
