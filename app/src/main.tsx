@@ -14,13 +14,17 @@ import { Speicher } from './daten/speicher';
 import { dateiDa } from './plattform/dateiDa';
 import { geraetPlattform } from './plattform/geraet';
 import { StartHinweisFehler } from './plattform/startFehler';
+import { adressbuchEinsetzen } from './navigation';
 import { Rahmen } from './rahmen';
+import { adressbuch } from './seiten/adressen';
 import { AnmeldeSeite } from './seiten/anmelden';
 import { StartSeite } from './seiten/start';
 import { SpeicherScope, useSpeicher } from './speicherScope';
 import { _thema, Text, type DateiPruefung } from './widgets';
 
 export { _thema };
+
+adressbuchEinsetzen(adressbuch);
 
 /** The root page follows the token alone: signing in or out switches it without navigating. */
 function Wurzelseite() {
@@ -44,7 +48,7 @@ export function KramoApp({
 }: { speicher: Speicher } & Umgebung) {
   return (
     <SpeicherScope speicher={speicher}>
-      <Rahmen wurzel={wurzelseite} dateiPruefung={dateiPruefung} masse={masse} />
+      <Rahmen wurzel={wurzelseite} adressen dateiPruefung={dateiPruefung} masse={masse} />
     </SpeicherScope>
   );
 }
