@@ -13,6 +13,7 @@ import {
 import { Speicher } from './daten/speicher';
 import { dateiDa } from './plattform/dateiDa';
 import { geraetPlattform } from './plattform/geraet';
+import { versionenBeobachten } from './plattform/neueVersion';
 import { StartHinweisFehler } from './plattform/startFehler';
 import { adressbuchEinsetzen } from './navigation';
 import { Rahmen } from './rahmen';
@@ -127,6 +128,7 @@ export function AppStart({
 const geraetStarten = () => Speicher.starten(geraetPlattform());
 
 export function main() {
+  versionenBeobachten();
   return function Kramo() {
     return <AppStart starten={geraetStarten} />;
   };

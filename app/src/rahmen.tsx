@@ -32,6 +32,7 @@ import {
   SchriftFaktor,
   schriftSkalieren,
   type DateiPruefung,
+  VersionsHinweis,
   type KramoThema,
 } from './widgets';
 
@@ -100,6 +101,7 @@ export function Rahmen({
           <DateiPruefungGeben pruefen={dateiPruefung}>
             <RueckmeldungHost>
               <Statusleiste dunkel={dunkel} />
+              <VersionsHinweis />
               <NavigationContainer
                 ref={nav}
                 theme={navThema}

@@ -39,5 +39,6 @@ export { SyncLeiste, syncLeisteInhalt } from './syncLeiste';
 export { useAbgleichBeimZiehen } from './auffrischen';
 export { Suchleiste } from './suchleiste';
 export { TagChip } from './tagChip';
+export { NEUE_VERSION_DA, NEUE_VERSION_GELADEN, VersionsHinweis } from './versionsHinweis';
 export { _thema, schriftSkalieren, useThema, type Helligkeit, type KramoThema } from './thema';
 export { useSpeicher } from '../speicherScope';
