@@ -154,7 +154,7 @@ async function alleSeiten(variante: string): Promise<void> {
   await foto(`bearbeiten-${variante}`);
 
   // The picker opens on the level of the item's location.
-  await seite.getByRole('button', { name: 'Ort: Garage › Werkbank' }).click();
+  await seite.getByRole('button', { name: 'Ort Garage › Werkbank' }).click();
   await seite.getByRole('textbox', { name: 'Ort suchen' }).waitFor();
   await foto(`auswahl-${variante}`);
   // A tap on the dimmed page above the sheet dismisses it.

@@ -14,6 +14,7 @@ import { Speicher } from './daten/speicher';
 import { dateiDa } from './plattform/dateiDa';
 import { geraetPlattform } from './plattform/geraet';
 import { versionenBeobachten } from './plattform/neueVersion';
+import { tabHalteAufraeumen } from './plattform/tabHalte';
 import { StartHinweisFehler } from './plattform/startFehler';
 import { adressbuchEinsetzen } from './navigation';
 import { Rahmen } from './rahmen';
@@ -21,7 +22,7 @@ import { adressbuch } from './seiten/adressen';
 import { AnmeldeSeite } from './seiten/anmelden';
 import { StartSeite } from './seiten/start';
 import { SpeicherScope, useSpeicher } from './speicherScope';
-import { _thema, Text, type DateiPruefung } from './widgets';
+import { _thema, ZEICHEN_EINSTELLUNGEN, Text, type DateiPruefung } from './widgets';
 
 export { _thema };
 
@@ -72,7 +73,7 @@ export function StartFehlerSeite({
 }) {
   return (
     <SafeAreaProvider initialMetrics={masse === undefined ? initialWindowMetrics : masse}>
-      <PaperProvider theme={_thema('hell')}>
+      <PaperProvider theme={_thema('hell')} settings={ZEICHEN_EINSTELLUNGEN}>
         <SafeAreaView style={stile.voll}>
           <ScrollView contentContainerStyle={stile.fehler}>
             <Text variant="headlineSmall">Kramo konnte nicht starten.</Text>
@@ -129,6 +130,7 @@ const geraetStarten = () => Speicher.starten(geraetPlattform());
 
 export function main() {
   versionenBeobachten();
+  tabHalteAufraeumen();
   return function Kramo() {
     return <AppStart starten={geraetStarten} />;
   };

@@ -30,6 +30,7 @@ import {
   GROSSE_SCHRIFT,
   RueckmeldungHost,
   SchriftFaktor,
+  ZEICHEN_EINSTELLUNGEN,
   schriftSkalieren,
   type DateiPruefung,
   VersionsHinweis,
@@ -96,7 +97,7 @@ export function Rahmen({
   }, [angemeldet, nav, verknuepfung]);
   return (
     <SafeAreaProvider initialMetrics={masse === undefined ? initialWindowMetrics : masse}>
-      <PaperProvider theme={thema}>
+      <PaperProvider theme={thema} settings={ZEICHEN_EINSTELLUNGEN}>
         <SchriftFaktor faktor={faktor}>
           <DateiPruefungGeben pruefen={dateiPruefung}>
             <RueckmeldungHost>

@@ -171,7 +171,7 @@ function SyncKnopf() {
       <View
         accessibilityRole="button"
         accessibilityLabel="Jetzt abgleichen"
-        accessibilityState={{ disabled: true }}
+        accessibilityState={{ disabled: true, busy: true }}
         style={stile.syncKnopf}
       >
         <ActivityIndicator testID="sync-laeuft" size={20} />

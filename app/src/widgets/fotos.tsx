@@ -17,6 +17,7 @@ import { Icon } from 'react-native-paper';
 import { useAngezeigt, useNavigation, oeffnen } from '../navigation';
 import { bildWaehlen, BildwahlFehler, type Bildquelle } from '../plattform/bildwahl';
 import { useFotoUri } from '../plattform/fotoUri';
+import { useEscapeVorn } from './escape';
 import { Knopf, Kopfleiste } from './bausteine';
 import { useMeldung } from './rueckmeldung';
 import { useThema } from './thema';
@@ -97,7 +98,7 @@ export function FotoGross({ datei, hoehe }: { datei?: string | null; hoehe: numb
   if (!vorhanden) return null;
   return (
     <Pressable
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel="Foto vergrößern"
       onPress={() => void oeffnen(navigation, FotoVollbild, { datei: vorhanden })}
     >
@@ -174,6 +175,8 @@ function ZoomAnsicht({ children }: { children: ReactNode }) {
 /** Full-screen viewer on black. */
 export function FotoVollbild({ datei }: { datei: string }) {
   const vorhanden = useVorhandeneDatei(datei);
+  const navigation = useNavigation();
+  useEscapeVorn(() => navigation.goBack());
   return (
     <View style={[stile.voll, { backgroundColor: '#000' }]}>
       <Kopfleiste farbe="#fff" style={{ backgroundColor: '#000' }} />

@@ -144,7 +144,8 @@ const _OrtAuswahl = memo(function OrtAuswahl({
         placeholder="Ort suchen"
         value={suche}
         onChangeText={setSuche}
-        left={<TextInput.Icon icon="magnify" />}
+        // A tap on the magnifier puts the cursor into the field.
+        left={<TextInput.Icon icon="magnify" accessibilityLabel="Suchen" />}
         accessibilityLabel="Ort suchen"
       />
       {ansicht.kopf !== undefined && suche.trim() === '' && (

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useThema } from '../../widgets';
+import { useEscapeVorn, useThema } from '../../widgets';
 import { anteilNachZug, BLATT_START, schliesstBei } from './blattZug';
 
 interface BlattProps {
@@ -37,6 +37,7 @@ export function Blatt({ ziehbar = false, beiSchliessen, kopf, children }: BlattP
     Math.max(0, fenster.height - insets.top - insets.bottom),
   );
   const [anteil] = useState(() => new Animated.Value(BLATT_START));
+  useEscapeVorn(beiSchliessen);
   // The gesture's own bookkeeping, read only by the responder's callbacks.
   const zug = useRef({ start: BLATT_START, jetzt: BLATT_START, hoehe, schliessen: beiSchliessen });
   useEffect(() => {
