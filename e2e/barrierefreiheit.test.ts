@@ -36,7 +36,7 @@ beforeAll(async () => {
       });
       const bild = join(arbeit, 'b.jpg');
       execFileSync('ffmpeg', [
-        ...['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=800x600'],
+        ...['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=800x400'],
         ...['-frames:v', '1', bild],
       ]);
       await api.foto(k, 'gegenstaende', ids.bohrer, readFileSync(bild));
@@ -162,4 +162,30 @@ test('Escape closes the question, the sheet and the full-screen photo, and nothi
   await suche.waitFor({ state: 'detached' });
   await ueberschrift('Bearbeiten');
   expect(sitzung.fehler).toEqual([]);
+});
+
+test('in a desktop window the page is a centred column and the photo keeps its proportions', async () => {
+  await seite.setViewportSize({ width: 1280, height: 800 });
+  await oeffnen(`/gegenstand/${ids.bohrer}`, () => ueberschrift('Bohrmaschine'));
+  const foto = seite.getByTestId('foto-gross');
+  await foto.waitFor();
+  const titel = seite.getByRole('heading', { name: 'Bohrmaschine', exact: true }).last();
+  // The photo, 800 × 400, is shown whole: twice as wide as high, as wide as the column.
+  await seite.waitForFunction(() => {
+    const bild = document.querySelector('[data-testid="foto-gross"]');
+    const r = bild?.getBoundingClientRect();
+    return r !== undefined && r.width > 0 && Math.abs(r.width / r.height - 2) < 0.02;
+  });
+  const bild = await foto.boundingBox();
+  const kopf = await titel.boundingBox();
+  expect(bild && kopf).toBeTruthy();
+  if (!bild || !kopf) return;
+  expect(bild.width).toBeLessThanOrEqual(720);
+  expect(bild.width).toBeGreaterThan(600);
+  // Centred: as much room on the left as on the right of the column.
+  const links = bild.x;
+  const rechts = 1280 - (bild.x + bild.width);
+  expect(Math.abs(links - rechts)).toBeLessThan(2);
+  expect(kopf.x).toBeGreaterThan(links - 1);
+  await seite.setViewportSize({ width: 400, height: 860 });
 });

@@ -14,6 +14,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import type { ViewStyle } from 'react-native';
 import {
   StackActions,
   useNavigation as useNavigationRoh,
@@ -243,17 +244,29 @@ function GeoeffneteSeite({
 
 const Stapel = createNativeStackNavigator<StapelParameter>();
 
-/** The stack with `wurzel` as its first page. Pages draw their own top bar. */
-export function Stapelnavigation({ wurzel }: { wurzel: () => ReactNode }) {
+/**
+ * The stack with `wurzel` as its first page. Pages draw their own top bar. With `spalte`
+ * every page but a sheet stands in a centred column of that style (a wide browser window);
+ * a sheet spans the window and centres itself.
+ */
+export function Stapelnavigation({
+  wurzel,
+  spalte,
+}: {
+  wurzel: () => ReactNode;
+  spalte?: ViewStyle;
+}) {
   return (
-    <Stapel.Navigator screenOptions={{ headerShown: false }}>
+    <Stapel.Navigator screenOptions={{ headerShown: false, contentStyle: spalte }}>
       <Stapel.Screen name="Wurzel">{wurzel}</Stapel.Screen>
       <Stapel.Screen
         name="Seite"
         component={GeoeffneteSeite}
         // A sheet is drawn by a page of its own that leaves the page below it visible.
         options={({ route }) =>
-          route.params.blatt ? { presentation: 'transparentModal', animation: 'fade' } : {}
+          route.params.blatt
+            ? { presentation: 'transparentModal', animation: 'fade', contentStyle: undefined }
+            : {}
         }
       />
     </Stapel.Navigator>

@@ -30,6 +30,8 @@ import {
   GROSSE_SCHRIFT,
   RueckmeldungHost,
   SchriftFaktor,
+  SPALTE_MAX,
+  useBreit,
   ZEICHEN_EINSTELLUNGEN,
   schriftSkalieren,
   type DateiPruefung,
@@ -55,6 +57,9 @@ function navigationsThema(thema: KramoThema): Theme {
 
 const titel = { formatter: () => 'Kramo' };
 
+// The page column of a wide browser window; the page's own background fills it.
+const SPALTE = { width: '100%', maxWidth: SPALTE_MAX, alignSelf: 'center' } as const;
+
 export function Rahmen({
   wurzel,
   adressen = false,
@@ -77,6 +82,7 @@ export function Rahmen({
     [dunkel, faktor],
   );
   const navThema = useMemo(() => navigationsThema(thema), [thema]);
+  const breit = useBreit();
 
   // An address opened while nobody is signed in waits here until the sign-in.
   const nav = useNavigationContainerRef<StapelParameter>();
@@ -109,7 +115,7 @@ export function Rahmen({
                 documentTitle={titel}
                 linking={verknuepfung.optionen}
               >
-                <Stapelnavigation wurzel={wurzel} />
+                <Stapelnavigation wurzel={wurzel} spalte={breit ? SPALTE : undefined} />
               </NavigationContainer>
             </RueckmeldungHost>
           </DateiPruefungGeben>

@@ -41,6 +41,7 @@ export { useAbgleichBeimZiehen } from './auffrischen';
 export { Suchleiste } from './suchleiste';
 export { TagChip } from './tagChip';
 export { useEscape, useEscapeVorn } from './escape';
+export { BREIT_AB, SPALTE_MAX, useBreit } from './breite';
 export { Zeichen, ZEICHEN_EINSTELLUNGEN } from './zeichen';
 export { NEUE_VERSION_DA, NEUE_VERSION_GELADEN, VersionsHinweis } from './versionsHinweis';
 export { _thema, schriftSkalieren, useThema, type Helligkeit, type KramoThema } from './thema';

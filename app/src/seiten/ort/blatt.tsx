@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useEscapeVorn, useThema } from '../../widgets';
+import { SPALTE_MAX, useBreit, useEscapeVorn, useThema } from '../../widgets';
 import { anteilNachZug, BLATT_START, schliesstBei } from './blattZug';
 
 interface BlattProps {
@@ -81,10 +81,13 @@ export function Blatt({ ziehbar = false, beiSchliessen, kopf, children }: BlattP
     if (h > 0 && Math.abs(h - hoehe) > 0.5) setHoehe(h);
   };
 
-  const flaeche = {
+  const breit = useBreit();
+  const flaeche: ViewStyle = {
     backgroundColor: thema.colors.surfaceContainerLow,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
+    // In a wide browser window the sheet is as wide as the page column, in its middle.
+    ...(breit ? { width: '100%', maxWidth: SPALTE_MAX, alignSelf: 'center' } : {}),
   };
 
   return (
