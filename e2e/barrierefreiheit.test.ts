@@ -189,3 +189,49 @@ test('in a desktop window the page is a centred column and the photo keeps its p
   expect(kopf.x).toBeGreaterThan(links - 1);
   await seite.setViewportSize({ width: 400, height: 860 });
 });
+
+/** Texts and fields whose content runs past their edge without an ellipsis to say so. */
+const abgeschnitten = () =>
+  seite.evaluate(() => {
+    const funde: string[] = [];
+    const messen = document.createElement('canvas').getContext('2d');
+    for (const e of document.querySelectorAll<HTMLElement>('div[dir="auto"], input, textarea')) {
+      const stil = getComputedStyle(e);
+      if (e.offsetParent === null || stil.visibility === 'hidden') continue;
+      let zuBreit = e.scrollWidth > e.clientWidth + 1;
+      // A placeholder does not count in scrollWidth: its width is measured in the field's font.
+      if (e instanceof HTMLInputElement && e.value === '' && e.placeholder && messen) {
+        messen.font = stil.font;
+        const platz = e.clientWidth - parseFloat(stil.paddingLeft) - parseFloat(stil.paddingRight);
+        zuBreit = messen.measureText(e.placeholder).width > platz + 1;
+      }
+      const verdeckt = stil.overflowX !== 'visible' || e instanceof HTMLInputElement;
+      if (zuBreit && verdeckt && stil.textOverflow !== 'ellipsis') {
+        funde.push(e instanceof HTMLInputElement ? e.placeholder || e.value : e.innerText);
+      }
+    }
+    return funde;
+  });
+
+test('with large text no label or placeholder is cut off in the middle', async () => {
+  await oeffnen('/einstellungen', () => ueberschrift('Einstellungen'));
+  const schalter = seite.getByRole('switch', { name: 'Große Schrift' });
+  if (!(await schalter.isChecked())) await schalter.click({ force: true });
+  const funde: Record<string, string[]> = {};
+  const seiten: [string, () => Promise<unknown>][] = [
+    ['/', () => seite.getByTestId('start-seite').waitFor()],
+    ['/gegenstand/neu', () => ueberschrift('Neuer Gegenstand')],
+    [`/gegenstand/${ids.bohrer}`, () => ueberschrift('Bohrmaschine')],
+    [`/ort/${ids.keller}`, () => ueberschrift('Keller')],
+    ['/einstellungen', () => ueberschrift('Einstellungen')],
+  ];
+  for (const [adresse, warten] of seiten) {
+    await oeffnen(adresse, warten);
+    await ruhigWarten(seite);
+    const hier = await abgeschnitten();
+    if (hier.length > 0) funde[adresse] = hier;
+  }
+  await oeffnen('/einstellungen', () => ueberschrift('Einstellungen'));
+  await seite.getByRole('switch', { name: 'Große Schrift' }).click({ force: true });
+  expect(funde).toEqual({});
+});

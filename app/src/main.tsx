@@ -14,6 +14,7 @@ import { Speicher } from './daten/speicher';
 import { dateiDa } from './plattform/dateiDa';
 import { geraetPlattform } from './plattform/geraet';
 import { versionenBeobachten } from './plattform/neueVersion';
+import { seitenStilSetzen } from './plattform/seitenStil';
 import { tabHalteAufraeumen } from './plattform/tabHalte';
 import { StartHinweisFehler } from './plattform/startFehler';
 import { adressbuchEinsetzen } from './navigation';
@@ -131,6 +132,7 @@ const geraetStarten = () => Speicher.starten(geraetPlattform());
 export function main() {
   versionenBeobachten();
   tabHalteAufraeumen();
+  seitenStilSetzen();
   return function Kramo() {
     return <AppStart starten={geraetStarten} />;
   };
