@@ -1,13 +1,13 @@
 // The location picker: a sheet in which the user walks down the tree one level at a time or
 // searches all locations by path, and chooses one location or none.
 import { memo, useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Divider, IconButton, List, TextInput, Tooltip } from 'react-native-paper';
 
 import { oeffnen, useNavigation, useSchliessen, type Navigation } from '../../navigation';
 import { Eingabefeld, Knopf, Listenzeile, Text, useSpeicher, useThema } from '../../widgets';
 import { auswahlAnsicht, startEbene, type AuswahlZeile } from './auswahlAnsicht';
-import { Blatt } from './blatt';
+import { Blatt, BlattListe } from './blatt';
 
 interface OrtAuswahlProps {
   aktuell?: string;
@@ -158,7 +158,8 @@ const _OrtAuswahl = memo(function OrtAuswahl({
 
   return (
     <Blatt ziehbar kopf={kopf} beiSchliessen={() => navigation.goBack()}>
-      <FlatList
+      <BlattListe
+        testID="ort-liste"
         data={ansicht.zeilen}
         keyExtractor={schluessel}
         renderItem={zeile}
