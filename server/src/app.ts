@@ -27,6 +27,9 @@ export async function serverBauen(
     bodyLimit: JSON_GRENZE,
     // Behind a load balancer the client address comes from X-Forwarded-For only when asked to.
     trustProxy: process.env.KRAMO_HINTER_PROXY === '1',
+    // While closing, requests already on an open connection are answered as usual (with
+    // "Connection: close"), not with a bare JSON 503 that a browser would show as the page.
+    return503OnClosing: false,
   });
   app.decorate('kramo', { db: verbindung.db, dialekt: verbindung.dialekt, einstellungen });
   app.decorateRequest('benutzer', '');
