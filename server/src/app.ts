@@ -9,7 +9,7 @@ import { aenderungenRouten } from './routen/aenderungen';
 import { anmeldenRouten } from './routen/anmelden';
 import { fotoRouten } from './routen/fotos';
 import { kramoRouten } from './routen/kramo';
-import { webRouten } from './routen/web';
+import { istSeitenAdresse, webRouten } from './routen/web';
 import { websiteRouten } from './website';
 
 export type { ServerEinstellungen } from './einstellungen';
@@ -61,8 +61,7 @@ export async function serverBauen(
 
   app.setNotFoundHandler((anfrage, antwort) => {
     const pfad = anfrage.url.split('?')[0];
-    const seitenpfad = pfad !== '/api' && !pfad.startsWith('/api/');
-    if (einstellungen.webVerzeichnis && seitenpfad && anfrage.method === 'GET') {
+    if (einstellungen.webVerzeichnis && istSeitenAdresse(pfad) && anfrage.method === 'GET') {
       return antwort.type('text/html').sendFile('index.html');
     }
     return antwort.code(404).send({ fehler: 'Unbekannte Adresse.' });

@@ -230,6 +230,16 @@ export class Speicher {
     return suche.ortPerCode(this.orte, code);
   }
 
+  /**
+   * Another of the user's inventories that has a location with `code`, for a label of a
+   * location that the active inventory lacks. The first by the list's order when several have.
+   */
+  async kramoMitOrtCode(code: string): Promise<KramoInfo | undefined> {
+    const zeilen = await this.db.abfragen('SELECT DISTINCT kramo FROM orte WHERE code = ?', [code]);
+    const mit = new Set(zeilen.map((z) => z.kramo));
+    return this.kramoListe.find((k) => k.uuid !== this.aktiv?.uuid && mit.has(k.uuid));
+  }
+
   // ---- local editing ------------------------------------------------------------------
 
   gegenstandSpeichern(eingabe: bearbeiten.GegenstandEingabe): Promise<string> {

@@ -18,7 +18,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Gegenstand } from '../daten/modelle';
-import { oeffnen, useNavigation } from '../navigation';
+import { oeffnen, useNavigation, useScanAusAdresse } from '../navigation';
 import { beiRueckkehrInDenVordergrund } from '../plattform/lebenszyklus';
 import { externOeffnen } from '../plattform/link';
 import {
@@ -172,7 +172,7 @@ function SyncKnopf() {
       <View
         accessibilityRole="button"
         accessibilityLabel="Jetzt abgleichen"
-        accessibilityState={{ disabled: true }}
+        accessibilityState={{ disabled: true, busy: true }}
         style={stile.syncKnopf}
       >
         <ActivityIndicator testID="sync-laeuft" size={20} />
@@ -264,6 +264,7 @@ export function StartSeite() {
   // Kept here: the top bar may draw its children anew, which must not close the menu.
   const [auswahlOffen, setAuswahlOffen] = useState(false);
   const scannen = useScannenUndOeffnen();
+  useScanAusAdresse(() => void scannen());
   // Messages stand above the bottom bar, so its destinations stay in reach while one shows.
   const [leisteHoehe, setLeisteHoehe] = useState(0);
   useUntenFrei(leisteHoehe);

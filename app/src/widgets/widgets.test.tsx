@@ -149,11 +149,7 @@ describe('bestaetigen', () => {
   test.each([
     ['"Abbrechen"', () => fireEvent.press(screen.getByText('Abbrechen')), false],
     ['the confirm button', () => fireEvent.press(screen.getByText('Löschen')), true],
-    [
-      'a tap outside the dialog',
-      () => fireEvent.press(screen.getByLabelText('Close modal')),
-      false,
-    ],
+    ['a tap outside the dialog', () => fireEvent.press(screen.getByLabelText('Schließen')), false],
   ])('closed by %s yields %s', async (_wie, schliessen, erwartet) => {
     const antworten: boolean[] = [];
     seiteZeigen(u.speicher, () => <Frager gefahr={false} antworten={antworten} />);

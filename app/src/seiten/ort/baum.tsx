@@ -68,50 +68,54 @@ const BaumZeile = memo(function BaumZeile({ eintrag, suchend, offen, umschalten 
   const unterzeile =
     hatKinder && !suchend ? unterorteText(speicher.nachfahren(uuid).size - 1) : undefined;
   const anzahl = speicher.anzahlIn(uuid, { mitUnterorten: hatKinder && !offen });
+  // The fold button stands beside the row's own button, not inside it: one control may not
+  // hold another.
   return (
-    <TouchableRipple
-      testID={`ort-${uuid}`}
-      accessibilityRole="button"
-      onPress={() => void oeffnen(navigation, OrtSeite, { uuid })}
-    >
-      <View style={[stile.zeile, { paddingLeft: einzug(tiefe) }]}>
-        <View style={stile.schalterPlatz}>
-          {hatKinder && (
-            <Tooltip title={offen ? 'Einklappen' : 'Aufklappen'}>
-              <IconButton
-                icon={offen ? 'chevron-down' : 'chevron-right'}
-                iconColor={thema.colors.primary}
-                style={stile.schalter}
-                accessibilityLabel={offen ? 'Einklappen' : 'Aufklappen'}
-                onPress={() => umschalten(uuid)}
-              />
-            </Tooltip>
-          )}
-        </View>
-        <View style={stile.bild}>
-          {ort.fotoLokal !== undefined ? (
-            <Vorschaubild datei={ort.fotoLokal} groesse={40} platzhalter="bookshelf" />
-          ) : (
-            <Icon
-              source={tiefe === 0 ? 'home-city-outline' : 'subdirectory-arrow-right'}
-              size={24}
-              color={thema.colors.onSurfaceVariant}
+    <View testID={`ort-${uuid}`} style={[stile.zeile, { paddingLeft: einzug(tiefe) }]}>
+      <View style={stile.schalterPlatz}>
+        {hatKinder && (
+          <Tooltip title={offen ? 'Einklappen' : 'Aufklappen'}>
+            <IconButton
+              icon={offen ? 'chevron-down' : 'chevron-right'}
+              iconColor={thema.colors.primary}
+              style={stile.schalter}
+              accessibilityLabel={offen ? 'Einklappen' : 'Aufklappen'}
+              onPress={() => umschalten(uuid)}
             />
-          )}
-        </View>
-        <View style={stile.texte}>
-          <Text variant="bodyLarge">{titel}</Text>
-          {unterzeile !== undefined && (
-            <Text variant="bodyMedium" style={{ color: thema.colors.onSurfaceVariant }}>
-              {unterzeile}
-            </Text>
-          )}
-        </View>
-        <Text variant="bodyLarge" testID={`anzahl-${uuid}`}>
-          {String(anzahl)}
-        </Text>
+          </Tooltip>
+        )}
       </View>
-    </TouchableRipple>
+      <TouchableRipple
+        accessibilityRole="button"
+        style={stile.oeffnen}
+        onPress={() => void oeffnen(navigation, OrtSeite, { uuid })}
+      >
+        <View style={stile.zeilenInhalt}>
+          <View style={stile.bild}>
+            {ort.fotoLokal !== undefined ? (
+              <Vorschaubild datei={ort.fotoLokal} groesse={40} platzhalter="bookshelf" />
+            ) : (
+              <Icon
+                source={tiefe === 0 ? 'home-city-outline' : 'subdirectory-arrow-right'}
+                size={24}
+                color={thema.colors.onSurfaceVariant}
+              />
+            )}
+          </View>
+          <View style={stile.texte}>
+            <Text variant="bodyLarge">{titel}</Text>
+            {unterzeile !== undefined && (
+              <Text variant="bodyMedium" style={{ color: thema.colors.onSurfaceVariant }}>
+                {unterzeile}
+              </Text>
+            )}
+          </View>
+          <Text variant="bodyLarge" testID={`anzahl-${uuid}`}>
+            {String(anzahl)}
+          </Text>
+        </View>
+      </TouchableRipple>
+    </View>
   );
 });
 
@@ -176,12 +180,13 @@ export function OrtBaum() {
 }
 
 const stile = StyleSheet.create({
-  zeile: {
+  zeile: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  oeffnen: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
+  zeilenInhalt: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingRight: 16,
     paddingVertical: 10,
-    minHeight: 56,
   },
   schalterPlatz: { width: 44, alignItems: 'center' },
   schalter: { margin: 0, opacity: 0.75 },
