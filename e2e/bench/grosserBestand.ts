@@ -214,11 +214,16 @@ async function main() {
         })
         .catch(() => undefined);
     }, 1000);
-    await anmelden(seite, 'anna', 'geheim-passwort');
-    const anmeldung = await bis(seite, start, textDa(zaehlText));
+    let anmeldung = 0;
+    const anmeldungHaupt = await hauptthread(cdp, async () => {
+      await anmelden(seite, 'anna', 'geheim-passwort');
+      anmeldung = await bis(seite, start, textDa(zaehlText));
+    });
     clearInterval(beobachten);
     const proSekunde = datensaetze / (anmeldung / 1000);
-    zeile(`Erste Anmeldung bis zur vollen Liste: ${anmeldung.toFixed(0)} ms`);
+    zeile(
+      `Erste Anmeldung bis zur vollen Liste: ${anmeldung.toFixed(0)} ms, davon ${anmeldungHaupt.toFixed(0)} ms Arbeit im Hauptthread`,
+    );
     pruefen('Erste Anmeldung', proSekunde, 'Datensätze/s', basis.seite, { mindestens: 7000 });
     zeile(
       `Fortschritt während des ersten Abgleichs gezeigt: ${fortschrittGesehen ? 'ja' : 'nein'}`,
