@@ -1,5 +1,5 @@
 // The start page of a signed-in user, and its item list.
-import { Activity, useCallback, useEffect, useState } from 'react';
+import { Activity, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { FlashList } from '@shopify/flash-list';
 import {
@@ -56,8 +56,16 @@ export function GegenstandListe() {
   const speicher = useSpeicher();
   const [suche, setSuche] = useState('');
   const abgleich = useAbgleichBeimZiehen();
-  const treffer = speicher.suchen(suche);
-  const gesamt = speicher.gegenstaende.length;
+  // The same hits while the caches are the same (a sync that changed nothing keeps them), so
+  // the list is not handed 50,000 rows anew on every notification.
+  const { gegenstaende, orte, tagVerzeichnis } = speicher;
+  const tagAnzahl = tagVerzeichnis.size;
+  const treffer = useMemo(
+    () => speicher.suchen(suche),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caches it reads
+    [speicher, suche, gegenstaende, orte, tagVerzeichnis, tagAnzahl],
+  );
+  const gesamt = gegenstaende.length;
 
   const zeile = useCallback(
     ({ item }: { item: Gegenstand }) => <GegenstandKachel gegenstand={item} />,
