@@ -5,6 +5,8 @@
 // shows every figure as a ratio to a baseline measured in the same run: one request of a page
 // of the change feed from inside the browser.
 import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { bestandBauen } from '../../app/bench/hilfe/bestand';
@@ -119,6 +121,20 @@ const jetzt = (seite: Page) => seite.evaluate(() => performance.now());
 const textDa = (text: string) =>
   `[...document.querySelectorAll('div[dir=auto]')].some((e) => e.textContent === ${JSON.stringify(text)})`;
 
+/** With KRAMO_BENCH_PROFIL set to a folder, writes a CPU profile of the main thread there. */
+async function profilieren(cdp: CDPSession, name: string, arbeit: () => Promise<void>) {
+  const ordner = process.env.KRAMO_BENCH_PROFIL;
+  if (!ordner) return arbeit();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  try {
+    await arbeit();
+  } finally {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    writeFileSync(join(ordner, `${name}.cpuprofile`), JSON.stringify(profile));
+  }
+}
+
 /** Main-thread busy time (ms) the page spent while `arbeit` ran. */
 async function hauptthread(cdp: CDPSession, arbeit: () => Promise<void>): Promise<number> {
   const lesen = async () => {
@@ -214,17 +230,29 @@ async function main() {
         })
         .catch(() => undefined);
     }, 1000);
-    let anmeldung = 0;
-    const anmeldungHaupt = await hauptthread(cdp, async () => {
-      await anmelden(seite, 'anna', 'geheim-passwort');
-      anmeldung = await bis(seite, start, textDa(zaehlText));
+    // When each page of the change feed was asked for: tells the cost of a page early and late.
+    const seitenZeiten: number[] = [];
+    seite.on('request', (anfrage) => {
+      if (anfrage.url().includes('/aenderungen?')) seitenZeiten.push(Date.now());
     });
+    let anmeldung = 0;
+    const anmeldungHaupt = await hauptthread(cdp, () =>
+      profilieren(cdp, 'anmeldung', async () => {
+        await anmelden(seite, 'anna', 'geheim-passwort');
+        anmeldung = await bis(seite, start, textDa(zaehlText));
+      }),
+    );
     clearInterval(beobachten);
     const proSekunde = datensaetze / (anmeldung / 1000);
     zeile(
       `Erste Anmeldung bis zur vollen Liste: ${anmeldung.toFixed(0)} ms, davon ${anmeldungHaupt.toFixed(0)} ms Arbeit im Hauptthread`,
     );
     pruefen('Erste Anmeldung', proSekunde, 'Datensätze/s', basis.seite, { mindestens: 7000 });
+    const abstaende = seitenZeiten.slice(1).map((t, n) => t - seitenZeiten[n]);
+    const mittel = (a: number[]) => a.reduce((x, y) => x + y, 0) / Math.max(1, a.length);
+    zeile(
+      `Seiten: ${seitenZeiten.length}; Abstand der ersten zehn im Mittel ${mittel(abstaende.slice(0, 10)).toFixed(0)} ms, der letzten zehn ${mittel(abstaende.slice(-10)).toFixed(0)} ms`,
+    );
     zeile(
       `Fortschritt während des ersten Abgleichs gezeigt: ${fortschrittGesehen ? 'ja' : 'nein'}`,
     );
@@ -268,24 +296,32 @@ async function main() {
     const knoten = await seite.evaluate(() => document.getElementsByTagName('*').length);
     zeile(`DOM-Knoten danach: ${knoten}`);
 
-    const leer = await hauptthread(cdp, async () => {
-      await seite.getByRole('button', { name: 'Jetzt abgleichen' }).first().click();
-      await seite.waitForFunction(() => !document.querySelector('[data-testid="sync-laeuft"]'));
-      await seite.waitForTimeout(300);
-    });
+    const leer = await hauptthread(cdp, () =>
+      profilieren(cdp, 'leer', async () => {
+        await seite.getByRole('button', { name: 'Jetzt abgleichen' }).first().click();
+        await seite.waitForFunction(() => !document.querySelector('[data-testid="sync-laeuft"]'));
+        await seite.waitForTimeout(300);
+      }),
+    );
     pruefen('Leerer Abgleich, Arbeit im Hauptthread', leer, 'ms', basis.seite, {
       hoechstens: 200,
     });
 
-    const verzug = await tippen(seite, 'hammer zange 1');
+    let verzug: number[] = [];
+    await profilieren(cdp, 'tippen', async () => {
+      verzug = await tippen(seite, 'hammer zange 1');
+    });
     pruefen('Tastendruck bis zum nächsten Bild, p95', p95(verzug), 'ms', basis.seite, {
       hoechstens: 50,
     });
 
     const neuLaden = await jetzt(seite);
-    await seite.reload();
-    // performance.now() starts anew with the reloaded document, at the navigation.
-    const geladen = await bis(seite, 0, textDa(zaehlText));
+    let geladen = 0;
+    await profilieren(cdp, 'neuladen', async () => {
+      await seite.reload();
+      // performance.now() starts anew with the reloaded document, at the navigation.
+      geladen = await bis(seite, 0, textDa(zaehlText));
+    });
     void neuLaden;
     pruefen('Neu laden bis zur Liste', geladen, 'ms', basis.seite, { hoechstens: 1500 });
 
