@@ -1,5 +1,5 @@
 // The start page of a signed-in user, and its item list.
-import { Activity, useCallback, useEffect, useMemo, useState } from 'react';
+import { Activity, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { FlashList } from '@shopify/flash-list';
 import {
@@ -60,10 +60,13 @@ export function GegenstandListe() {
   // the list is not handed 50,000 rows anew on every notification.
   const { gegenstaende, orte, tagVerzeichnis } = speicher;
   const tagAnzahl = tagVerzeichnis.size;
+  // The field shows a keystroke at once; the hits follow in a render that the next keystroke
+  // may interrupt, so typing into 50,000 items does not wait for the list.
+  const gesucht = useDeferredValue(suche);
   const treffer = useMemo(
-    () => speicher.suchen(suche),
+    () => speicher.suchen(gesucht),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the caches it reads
-    [speicher, suche, gegenstaende, orte, tagVerzeichnis, tagAnzahl],
+    [speicher, gesucht, gegenstaende, orte, tagVerzeichnis, tagAnzahl],
   );
   const gesamt = gegenstaende.length;
 
@@ -89,7 +92,7 @@ export function GegenstandListe() {
             platzhalter="Suchen: Name, Tag, Ort, Strichcode …"
           />
           <Text variant="bodySmall" style={stile.zaehler}>
-            {zaehlZeile(suche, treffer.length, gesamt)}
+            {zaehlZeile(gesucht, treffer.length, gesamt)}
           </Text>
         </View>
       }
