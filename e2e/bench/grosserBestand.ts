@@ -315,14 +315,12 @@ async function main() {
       hoechstens: 50,
     });
 
-    const neuLaden = await jetzt(seite);
     let geladen = 0;
     await profilieren(cdp, 'neuladen', async () => {
       await seite.reload();
       // performance.now() starts anew with the reloaded document, at the navigation.
       geladen = await bis(seite, 0, textDa(zaehlText));
     });
-    void neuLaden;
     pruefen('Neu laden bis zur Liste', geladen, 'ms', basis.seite, { hoechstens: 1500 });
 
     if (sitzung.fehler.length > 0) {
