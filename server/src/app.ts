@@ -10,6 +10,7 @@ import { anmeldenRouten } from './routen/anmelden';
 import { fotoRouten } from './routen/fotos';
 import { kramoRouten } from './routen/kramo';
 import { webRouten } from './routen/web';
+import { websiteRouten } from './website';
 
 export type { ServerEinstellungen } from './einstellungen';
 
@@ -27,6 +28,9 @@ export async function serverBauen(
     bodyLimit: JSON_GRENZE,
     // Behind a load balancer the client address comes from X-Forwarded-For only when asked to.
     trustProxy: process.env.KRAMO_HINTER_PROXY === '1',
+    // While closing, requests already on an open connection are answered as usual (with
+    // "Connection: close"), not with a bare JSON 503 that a browser would show as the page.
+    return503OnClosing: false,
   });
   app.decorate('kramo', { db: verbindung.db, dialekt: verbindung.dialekt, einstellungen });
   app.decorateRequest('benutzer', '');
@@ -49,6 +53,7 @@ export async function serverBauen(
     },
     { prefix: '/api/v1' },
   );
+  await app.register(websiteRouten, { prefix: '/konto' });
 
   if (einstellungen.webVerzeichnis) {
     await app.register(webRouten(einstellungen.webVerzeichnis));

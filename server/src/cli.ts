@@ -1,3 +1,4 @@
+import path from 'node:path';
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { verbinden } from './db/verbinden';
@@ -5,14 +6,20 @@ import { VORGABEN, einstellungenAusUmgebung } from './einstellungen';
 import { DienstFehler } from './dienste/fehler';
 import { benutzerAnlegen } from './dienste/konten';
 import { kramoAnlegen, mitgliedSetzen } from './dienste/kramo';
-import { starten } from './main';
+import { beiSignalBeenden, starten } from './main';
+import { sichern } from './sicherung/sichern';
+import { wiederherstellen } from './sicherung/wiederherstellen';
 
 const HILFE = `Befehle:
   start                                   startet den Server
   benutzer-anlegen <name>                 legt einen Benutzer an (Passwort von der Standardeingabe)
   kramo-anlegen <name> <besitzer>         legt ein Kramo an und gibt seine UUID aus
   mitglied <kramo-uuid> <benutzer> <rolle>  fügt ein Mitglied hinzu oder ändert die Rolle
-                                          (besitzer, bearbeiter oder leser)`;
+                                          (besitzer, bearbeiter oder leser)
+  sichern <datei>                         schreibt alles in eine Sicherungsdatei, auch während
+                                          der Server läuft
+  wiederherstellen <datei>                lädt eine Sicherung in einen leeren Datenordner oder
+                                          eine leere PostgreSQL-Datenbank`;
 
 /** Liest das Passwort: am Terminal verdeckt und zweimal, sonst die erste Zeile der Eingabe. */
 async function passwortLesen(): Promise<string> {
@@ -60,6 +67,11 @@ async function mitDatenbank<T>(
   }
 }
 
+/** npm startet im Ordner des Servers; eine relative Datei gilt ab dort, wo man tippte. */
+function dateiPfad(datei: string): string {
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), datei);
+}
+
 function argumente(args: string[], anzahl: number, befehl: string): string[] {
   if (args.length !== anzahl) {
     throw new DienstFehler(400, `„${befehl}“ erwartet ${anzahl} Angaben.\n\n${HILFE}`);
@@ -71,10 +83,7 @@ export async function ausfuehren(argv: string[]): Promise<number> {
   const [befehl, ...args] = argv;
   switch (befehl) {
     case 'start': {
-      const app = await starten();
-      const beenden = () => void app.close().then(() => process.exit(0));
-      process.once('SIGINT', beenden);
-      process.once('SIGTERM', beenden);
+      beiSignalBeenden(await starten());
       return -1;
     }
     case 'benutzer-anlegen': {
@@ -93,6 +102,26 @@ export async function ausfuehren(argv: string[]): Promise<number> {
       const [kramo, benutzer, rolle] = argumente(args, 3, befehl);
       await mitDatenbank((db) => mitgliedSetzen(db, kramo, benutzer, rolle));
       console.log(`„${benutzer}“ ist jetzt ${rolle} in ${kramo}.`);
+      return 0;
+    }
+    case 'sichern': {
+      const datei = dateiPfad(argumente(args, 1, befehl)[0]);
+      const { tabellen, zeilen } = await sichern(
+        { ...VORGABEN, ...einstellungenAusUmgebung() },
+        datei,
+        (zeile) => console.error(zeile),
+      );
+      console.log(`Sicherung geschrieben: ${datei} (${zeilen} Zeilen aus ${tabellen} Tabellen).`);
+      return 0;
+    }
+    case 'wiederherstellen': {
+      const datei = dateiPfad(argumente(args, 1, befehl)[0]);
+      const { tabellen, zeilen } = await wiederherstellen(
+        { ...VORGABEN, ...einstellungenAusUmgebung() },
+        datei,
+        (zeile) => console.error(zeile),
+      );
+      console.log(`Wiederhergestellt: ${zeilen} Zeilen in ${tabellen} Tabellen aus ${datei}.`);
       return 0;
     }
     default:

@@ -23,6 +23,8 @@ describe('Einstellungen aus der Umgebung', () => {
         KRAMO_APP_VERSION: '1.2.0',
         KRAMO_APP_URL: 'https://example.org/app.apk',
         KRAMO_WEB: '/opt/web',
+        KRAMO_REGISTRIERUNG: 'offen',
+        KRAMO_OEFFENTLICHE_URL: 'https://kramo.example.org/',
       }),
     ).toEqual({
       port: 9000,
@@ -32,6 +34,8 @@ describe('Einstellungen aus der Umgebung', () => {
       seitenGroesse: 50,
       app: { build: 12, version: '1.2.0', url: 'https://example.org/app.apk' },
       webVerzeichnis: '/opt/web',
+      registrierung: 'offen',
+      oeffentlicheUrl: 'https://kramo.example.org',
     });
   });
 
@@ -40,6 +44,9 @@ describe('Einstellungen aus der Umgebung', () => {
     [{ KRAMO_SEITE: '0' }, /KRAMO_SEITE/],
     [{ KRAMO_SEITE: '-5' }, /KRAMO_SEITE/],
     [{ KRAMO_APP_BUILD: '3' }, /gehören zusammen/],
+    [{ KRAMO_REGISTRIERUNG: 'alle' }, /KRAMO_REGISTRIERUNG/],
+    [{ KRAMO_OEFFENTLICHE_URL: 'kramo.example.org' }, /KRAMO_OEFFENTLICHE_URL/],
+    [{ KRAMO_OEFFENTLICHE_URL: 'https://kramo.example.org/?x=1' }, /KRAMO_OEFFENTLICHE_URL/],
     [{ KRAMO_APP_VERSION: '1.0', KRAMO_APP_URL: 'https://x' }, /gehören zusammen/],
   ])('%j wird mit klarer Meldung abgelehnt', (umgebung, meldung) => {
     expect(() => einstellungenAusUmgebung({ ...basis, ...umgebung })).toThrow(meldung);

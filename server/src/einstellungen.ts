@@ -18,6 +18,13 @@ export interface ServerEinstellungen {
   webVerzeichnis?: string;
   /** Anfragen protokollieren (für den Betrieb, nicht für Tests). */
   protokollieren: boolean;
+  /** Wer auf der Website ein Konto anlegen darf: nur mit Einladungscode, oder jeder. */
+  registrierung: 'einladung' | 'offen';
+  /**
+   * Die Adresse, unter der Telefone den Server erreichen, für die QR-Etiketten; ohne Angabe
+   * die Adresse, über die die Anfrage kam.
+   */
+  oeffentlicheUrl?: string;
 }
 
 export const VORGABEN: ServerEinstellungen = {
@@ -26,6 +33,7 @@ export const VORGABEN: ServerEinstellungen = {
   datenOrdner: path.resolve('kramo-daten'),
   seitenGroesse: 500,
   protokollieren: false,
+  registrierung: 'einladung',
 };
 
 /** npm startet Workspace-Skripte in ihrem Ordner; relative Pfade gelten ab dort, wo man tippte. */
@@ -56,6 +64,21 @@ export function einstellungenAusUmgebung(
     einstellungen.webVerzeichnis = path.resolve(ausgangsOrdner(umgebung), umgebung.KRAMO_WEB);
   const seite = ganzeZahl('KRAMO_SEITE', umgebung.KRAMO_SEITE, 1);
   if (seite !== undefined) einstellungen.seitenGroesse = seite;
+  const registrierung = umgebung.KRAMO_REGISTRIERUNG?.trim();
+  if (registrierung === 'offen' || registrierung === 'einladung') {
+    einstellungen.registrierung = registrierung;
+  } else if (registrierung) {
+    throw new Error(`KRAMO_REGISTRIERUNG ist „offen“ oder „einladung“, nicht „${registrierung}“.`);
+  }
+  const oeffentlich = umgebung.KRAMO_OEFFENTLICHE_URL?.trim();
+  if (oeffentlich) {
+    if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(oeffentlich)) {
+      throw new Error(
+        `KRAMO_OEFFENTLICHE_URL muss mit http:// oder https:// beginnen, nicht „${oeffentlich}“.`,
+      );
+    }
+    einstellungen.oeffentlicheUrl = oeffentlich.replace(/\/+$/, '');
+  }
   const build = ganzeZahl('KRAMO_APP_BUILD', umgebung.KRAMO_APP_BUILD, 0);
   const { KRAMO_APP_VERSION: version, KRAMO_APP_URL: url } = umgebung;
   if (build !== undefined && version && url) einstellungen.app = { build, version, url };

@@ -4,13 +4,17 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { AppAnkuendigung } from 'kramo-protokoll';
+import type { Kysely } from 'kysely';
 import { serverBauen } from '../src/app';
+import type { Datenbank } from '../src/db/schema';
 import { benutzerAnlegen } from '../src/dienste/konten';
 import { kramoAnlegen, mitgliedEntfernen, mitgliedSetzen } from '../src/dienste/kramo';
 
 export interface TestServer {
   /** z. B. http://127.0.0.1:43123 (ohne "/" am Ende); die Schnittstelle liegt unter url + '/api/v1/'. */
   url: string;
+  /** Die Datenbank des Servers, für Dienste, die Tests direkt aufrufen. */
+  db: Kysely<Datenbank>;
   benutzerAnlegen(name: string, passwort: string): Promise<void>;
   /** Liefert die UUID des neuen Kramo. */
   kramoAnlegen(name: string, besitzer: string): Promise<string>;
@@ -32,6 +36,16 @@ export interface TestServerOptionen {
   datenbankUrl?: string;
   /** Ordner der Web-App, die unter "/" ausgeliefert wird. */
   webVerzeichnis?: string;
+  /** Ein vorhandener Datenordner (SQLite), der beim Schließen bleibt. */
+  datenOrdner?: string;
+  /** Ein vorhandenes PostgreSQL-Schema, das beim Schließen bleibt. */
+  datenbankSchema?: string;
+  /** Fester Port statt eines freien. */
+  port?: number;
+  /** Registrieren auf der Website ohne Einladungscode erlauben. */
+  registrierung?: 'einladung' | 'offen';
+  /** Die Adresse auf den QR-Etiketten. */
+  oeffentlicheUrl?: string;
 }
 
 /**
@@ -57,23 +71,29 @@ export async function pgSchemaAnlegen(
 
 /** Startet einen echten Server auf 127.0.0.1 mit freiem Port und frischer Datenbank. */
 export async function testServerStarten(optionen: TestServerOptionen = {}): Promise<TestServer> {
-  const ordner = fs.mkdtempSync(path.join(os.tmpdir(), 'kramo-server-'));
-  const pgSchema = optionen.datenbankUrl ? await pgSchemaAnlegen(optionen.datenbankUrl) : undefined;
+  const ordner = optionen.datenOrdner ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kramo-server-'));
+  const pgSchema =
+    optionen.datenbankUrl && !optionen.datenbankSchema
+      ? await pgSchemaAnlegen(optionen.datenbankUrl)
+      : undefined;
   const app = await serverBauen({
     datenOrdner: ordner,
     datenbankUrl: optionen.datenbankUrl,
-    datenbankSchema: pgSchema?.schema,
+    datenbankSchema: optionen.datenbankSchema ?? pgSchema?.schema,
     ...(optionen.seitenGroesse !== undefined ? { seitenGroesse: optionen.seitenGroesse } : {}),
     ...(optionen.app ? { app: optionen.app } : {}),
     ...(optionen.webVerzeichnis ? { webVerzeichnis: optionen.webVerzeichnis } : {}),
+    ...(optionen.registrierung ? { registrierung: optionen.registrierung } : {}),
+    ...(optionen.oeffentlicheUrl ? { oeffentlicheUrl: optionen.oeffentlicheUrl } : {}),
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port: optionen.port ?? 0 });
   const adresse = app.server.address();
   if (adresse === null || typeof adresse === 'string') throw new Error('Kein TCP-Port.');
   const { db } = app.kramo;
   let geschlossen = false;
   return {
     url: `http://127.0.0.1:${adresse.port}`,
+    db,
     benutzerAnlegen: (name, passwort) => benutzerAnlegen(db, name, passwort),
     kramoAnlegen: (name, besitzer) => kramoAnlegen(db, name, besitzer),
     mitglied: (kramo, benutzer, rolle) => mitgliedSetzen(db, kramo, benutzer, rolle),
@@ -83,7 +103,9 @@ export async function testServerStarten(optionen: TestServerOptionen = {}): Prom
       geschlossen = true;
       await app.close();
       await pgSchema?.wegraeumen();
-      fs.rmSync(ordner, { recursive: true, force: true });
+      if (!optionen.datenOrdner) {
+        fs.rmSync(ordner, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+      }
     },
   };
 }

@@ -8,7 +8,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AnmeldeFehler, OfflineFehler, ServerFehler } from '../daten/api';
 import { useAngezeigt } from '../navigation';
 import { seitenHerkunft } from '../plattform/herkunft';
-import { Eingabefeld, Knopf, Text, useSpeicher, useThema, type EingabeRef } from '../widgets';
+import {
+  Eingabefeld,
+  Knopf,
+  Text,
+  useSpeicher,
+  useThema,
+  WebsiteHinweis,
+  type EingabeRef,
+} from '../widgets';
 
 export const OFFLINE_TEXT =
   'Server nicht erreichbar. Adresse prüfen und ob du im richtigen WLAN bist.';
@@ -137,9 +145,15 @@ export function AnmeldeSeite() {
               {laeuft ? <ActivityIndicator testID="anmeldung-laeuft" size={22} /> : 'Anmelden'}
             </Knopf>
             <View style={{ height: 16 }} />
-            <Text variant="bodySmall" style={stile.mittig}>
-              Noch kein Konto? Auf der Website mit dem Einladungscode registrieren.
-            </Text>
+            <WebsiteHinweis
+              variant="bodySmall"
+              style={stile.mittig}
+              vorher="Noch kein Konto? "
+              verweis="Auf der Website mit dem Einladungscode registrieren"
+              nachher="."
+              server={server || seitenHerkunft()}
+              pfad="/konto/registrieren"
+            />
           </View>
         </ScrollView>
       </KeyboardAvoidingView>

@@ -34,6 +34,7 @@ import {
   useMeldungHoehe,
   useThema,
   useUntenFrei,
+  WebsiteHinweis,
 } from '../widgets';
 import { EinstellungenSeite } from './einstellungen';
 import { GegenstandBearbeiten } from './gegenstand/bearbeiten';
@@ -324,9 +325,15 @@ export function StartSeite() {
       <View style={stile.inhalt}>
         {aktiv === undefined ? (
           <View style={stile.leer}>
-            <Text variant="bodyLarge" style={stile.mittig}>
-              Du bist noch in keinem Kramo. Tritt auf der Website mit einem Einladungscode bei.
-            </Text>
+            <WebsiteHinweis
+              variant="bodyLarge"
+              style={stile.mittig}
+              vorher="Du bist noch in keinem Kramo. "
+              verweis="Tritt auf der Website mit einem Einladungscode bei"
+              nachher="."
+              server={speicher.server}
+              pfad="/konto/beitreten"
+            />
           </View>
         ) : (
           <>

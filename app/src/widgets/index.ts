@@ -41,3 +41,4 @@ export { Suchleiste } from './suchleiste';
 export { TagChip } from './tagChip';
 export { _thema, schriftSkalieren, useThema, type Helligkeit, type KramoThema } from './thema';
 export { useSpeicher } from '../speicherScope';
+export { WebsiteHinweis, websiteAdresse } from './websiteHinweis';

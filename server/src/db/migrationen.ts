@@ -1,5 +1,5 @@
 import { Kysely, sql } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Datenbank } from './schema';
 
 export type Dialekt = 'sqlite' | 'postgres';
@@ -138,10 +138,46 @@ function ersteFassung(dialekt: Dialekt): Migration {
   };
 }
 
+/** Anmeldungen auf der Website und Einladungscodes. */
+function website(dialekt: Dialekt): Migration {
+  const grosseZahl = dialekt === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('web_sitzungen')
+        .addColumn('token_hash', 'text', (s) => s.primaryKey())
+        .addColumn('benutzer', 'text', (s) =>
+          s.notNull().references('benutzer.name').onDelete('cascade'),
+        )
+        .addColumn('erstellt', 'text', (s) => s.notNull())
+        .addColumn('zuletzt', grosseZahl, (s) => s.notNull())
+        .execute();
+      await db.schema
+        .createIndex('web_sitzungen_benutzer')
+        .on('web_sitzungen')
+        .column('benutzer')
+        .execute();
+      await db.schema
+        .createTable('einladungen')
+        .addColumn('code', 'text', (s) => s.primaryKey())
+        .addColumn('kramo', 'text', (s) => s.notNull().references('kramo.uuid').onDelete('cascade'))
+        .addColumn('rolle', 'text', (s) => s.notNull())
+        .addColumn('erstellt_von', 'text', (s) => s.notNull())
+        .addColumn('erstellt', 'text', (s) => s.notNull())
+        .addColumn('gueltig_bis', grosseZahl, (s) => s.notNull())
+        .addColumn('hoechstens', 'integer', (s) => s.notNull())
+        .addColumn('genutzt', 'integer', (s) => s.notNull().defaultTo(0))
+        .addColumn('widerrufen', 'integer', (s) => s.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('einladungen_kramo').on('einladungen').column('kramo').execute();
+    },
+  };
+}
+
 class Migrationen implements MigrationProvider {
   constructor(private readonly dialekt: Dialekt) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_anfang': ersteFassung(this.dialekt) };
+    return { '0001_anfang': ersteFassung(this.dialekt), '003_website': website(this.dialekt) };
   }
 }
 
@@ -154,14 +190,21 @@ export async function migrieren(
   db: Kysely<Datenbank>,
   dialekt: Dialekt,
   schema?: string,
+  /** Nur bis zu dieser Migration (eine Wiederherstellung lädt so einen älteren Stand). */
+  bis?: string,
 ): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: new Migrationen(dialekt),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = bis ? await migrator.migrateTo(bis) : await migrator.migrateToLatest();
   if (error) {
     throw error instanceof Error ? error : new Error(String(error));
   }
+}
+
+/** Die Namen aller Migrationen in der Reihenfolge, in der sie laufen. */
+export async function migrationsNamen(dialekt: Dialekt): Promise<string[]> {
+  return Object.keys(await new Migrationen(dialekt).getMigrations()).sort();
 }

@@ -102,6 +102,29 @@ export interface FotoTabelle {
   daten: Buffer;
 }
 
+export interface WebSitzungTabelle {
+  /** SHA-256 des Cookie-Werts, hex. */
+  token_hash: string;
+  benutzer: string;
+  erstellt: string;
+  /** Letzte Nutzung in Millisekunden seit 1970; danach läuft die Sitzung ab. */
+  zuletzt: Zahl;
+}
+
+export interface EinladungTabelle {
+  code: string;
+  kramo: string;
+  rolle: string;
+  erstellt_von: string;
+  erstellt: string;
+  /** Millisekunden seit 1970. */
+  gueltig_bis: Zahl;
+  /** Wie oft der Code eingelöst werden darf. */
+  hoechstens: number;
+  genutzt: ColumnType<number, number | undefined, number>;
+  widerrufen: ColumnType<number, number | undefined, number>;
+}
+
 export interface Datenbank {
   benutzer: BenutzerTabelle;
   sitzungen: SitzungTabelle;
@@ -115,4 +138,6 @@ export interface Datenbank {
   tag_aliase: TagAliasTabelle;
   gegenstaende: GegenstandTabelle;
   fotos: FotoTabelle;
+  web_sitzungen: WebSitzungTabelle;
+  einladungen: EinladungTabelle;
 }

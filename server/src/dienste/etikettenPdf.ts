@@ -1,0 +1,75 @@
+import { A4, etikettAdresse, type EtikettOrt, type Raster } from './etiketten';
+import { qrMatrix, RUHEZONE } from './qr';
+
+const PT_JE_MM = 72 / 25.4;
+const pt = (mm: number) => mm * PT_JE_MM;
+const INNEN_MM = 3;
+
+function qrZeichnen(pdf: PDFKit.PDFDocument, text: string, x: number, y: number, kante: number) {
+  const matrix = qrMatrix(text);
+  const modul = kante / (matrix.groesse + 2 * RUHEZONE);
+  for (let z = 0; z < matrix.groesse; z++) {
+    for (let s = 0; s < matrix.groesse; s++) {
+      if (matrix.dunkel(z, s)) {
+        pdf.rect(x + (s + RUHEZONE) * modul, y + (z + RUHEZONE) * modul, modul, modul);
+      }
+    }
+  }
+  pdf.fill('#000000');
+}
+
+/**
+ * Der Etikettenbogen als PDF: gleiche Maße wie die Druckansicht, Vektorgrafik für die
+ * QR-Codes, damit sie in jeder Auflösung scharf gedruckt werden.
+ */
+export async function etikettenPdf(
+  orte: (EtikettOrt & { code: string })[],
+  raster: Raster,
+  oeffentlich: string,
+): Promise<Buffer> {
+  // Loaded on first use: its font code is large, and most starts of the server never print.
+  // A plain require, as test runners without ES module support load the server too.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const PDFDocument = require('pdfkit') as typeof import('pdfkit');
+  const pdf = new PDFDocument({
+    size: [pt(A4.breiteMm), pt(A4.hoeheMm)],
+    margin: 0,
+    autoFirstPage: false,
+    info: { Title: 'Kramo-Etiketten', Creator: 'Kramo' },
+  });
+  const teile: Buffer[] = [];
+  pdf.on('data', (teil: Buffer) => teile.push(teil));
+  const fertig = new Promise<Buffer>((ok, fehler) => {
+    pdf.on('end', () => ok(Buffer.concat(teile)));
+    pdf.on('error', fehler);
+  });
+  const jeBogen = raster.spalten * raster.zeilen;
+  orte.forEach((ort, i) => {
+    const platz = i % jeBogen;
+    if (platz === 0) pdf.addPage();
+    const spalte = platz % raster.spalten;
+    const zeile = Math.floor(platz / raster.spalten);
+    const xMm = raster.linksMm + spalte * (raster.breiteMm + raster.spaltenAbstandMm);
+    const yMm = raster.obenMm + zeile * raster.hoeheMm;
+    const qrY = yMm + (raster.hoeheMm - raster.qrMm) / 2;
+    qrZeichnen(pdf, etikettAdresse(oeffentlich, ort.code), pt(xMm + 1), pt(qrY), pt(raster.qrMm));
+    const textX = pt(xMm + 1 + raster.qrMm + 1);
+    const breite = pt(raster.breiteMm - raster.qrMm - 2 - INNEN_MM);
+    let y = pt(yMm + INNEN_MM);
+    const unten = pt(yMm + raster.hoeheMm - INNEN_MM);
+    pdf.fillColor('#000000').font('Helvetica-Bold').fontSize(11);
+    pdf.text(ort.name, textX, y, { width: breite, height: pt(14), ellipsis: true, lineGap: 0 });
+    y = pdf.y + 2;
+    pdf.font('Helvetica').fontSize(7);
+    pdf.text(ort.pfad, textX, y, {
+      width: breite,
+      height: Math.max(0, unten - y - pt(5)),
+      ellipsis: true,
+    });
+    pdf.font('Courier').fontSize(9);
+    pdf.text(ort.code, textX, unten - pt(4), { width: breite, lineBreak: false });
+  });
+  if (orte.length === 0) pdf.addPage();
+  pdf.end();
+  return fertig;
+}

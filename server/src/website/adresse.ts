@@ -1,0 +1,11 @@
+import type { FastifyRequest } from 'fastify';
+
+/** Wo Telefone und Browser den Server erreichen: die Einstellung, sonst die Adresse der Anfrage. */
+export function oeffentlicheAdresse(anfrage: FastifyRequest): string {
+  const eingestellt = anfrage.server.kramo.einstellungen.oeffentlicheUrl;
+  return eingestellt ?? `${anfrage.protocol}://${anfrage.host}`;
+}
+
+export function registrierAdresse(anfrage: FastifyRequest, code: string): string {
+  return `${oeffentlicheAdresse(anfrage)}/konto/registrieren?code=${encodeURIComponent(code)}`;
+}

@@ -1,0 +1,67 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  fehlversuchMerken,
+  fehlversucheVergessen,
+  gesperrt,
+  schutzSchluessel,
+} from '../dienste/anmeldeschutz';
+import { DienstFehler } from '../dienste/fehler';
+import { zugangPruefen } from '../dienste/konten';
+import { webSitzungAnlegen, webSitzungBeenden } from '../dienste/webSitzungen';
+import { sicher } from './antwort';
+import { SITZUNG_COOKIE } from './zugang';
+
+export const ZU_VIELE_VERSUCHE =
+  'Zu viele fehlgeschlagene Anmeldungen. Bitte in einer Viertelstunde erneut versuchen.';
+
+/** Dieselbe Grenze für Fehlversuche wie beim Anmelden der App, mit demselben Schlüssel. */
+export async function zugangMitGrenze(
+  anfrage: FastifyRequest,
+  benutzername: string,
+  passwort: string,
+): Promise<string> {
+  const { db } = anfrage.server.kramo;
+  const schluessel = schutzSchluessel(benutzername, anfrage.ip);
+  if (await gesperrt(db, schluessel)) throw new DienstFehler(429, ZU_VIELE_VERSUCHE);
+  const benutzer = await zugangPruefen(db, benutzername, passwort);
+  if (!benutzer) {
+    await fehlversuchMerken(db, schluessel);
+    throw new DienstFehler(401, 'Benutzername oder Passwort ist falsch.');
+  }
+  await fehlversucheVergessen(db, schluessel);
+  return benutzer;
+}
+
+const DREISSIG_TAGE_S = 30 * 24 * 60 * 60;
+
+export async function sitzungBeginnen(
+  anfrage: FastifyRequest,
+  antwort: FastifyReply,
+  benutzer: string,
+): Promise<void> {
+  const { db } = anfrage.server.kramo;
+  // A session cookie present before sign-in is dropped, so nobody can plant one in advance.
+  if (anfrage.webSitzung) await webSitzungBeenden(db, anfrage.webSitzung);
+  const wert = await webSitzungAnlegen(db, benutzer);
+  antwort.setCookie(SITZUNG_COOKIE, wert, {
+    path: '/konto',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: sicher(anfrage),
+    maxAge: DREISSIG_TAGE_S,
+  });
+  anfrage.webBenutzer = benutzer;
+  anfrage.webSitzung = wert;
+}
+
+export async function sitzungEnden(anfrage: FastifyRequest, antwort: FastifyReply): Promise<void> {
+  if (anfrage.webSitzung) await webSitzungBeenden(anfrage.server.kramo.db, anfrage.webSitzung);
+  antwort.clearCookie(SITZUNG_COOKIE, { path: '/konto' });
+  anfrage.webBenutzer = '';
+  anfrage.webSitzung = '';
+}
+
+/** Nur Ziele auf dieser Website; alles andere wäre ein offener Umweg zu fremden Seiten. */
+export function sicheresZiel(ziel: string): string {
+  return /^\/konto\/[^/\\]/.test(ziel) || ziel === '/konto/' ? ziel : '/konto/kramo';
+}
