@@ -22,7 +22,9 @@ import {
   type LinkingOptions,
   type NavigationState,
   type PartialState,
+  type ParamListBase,
   type RouteProp,
+  type StackNavigationState,
 } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -242,6 +244,41 @@ function GeoeffneteSeite({
   );
 }
 
+/** The keys of the pages that another page, not a sheet, covers completely. */
+export function verdeckteSeiten(state: StackNavigationState<ParamListBase>): ReadonlySet<string> {
+  const aktive = state.routes.slice(0, state.index + 1);
+  const blatt = (r: (typeof aktive)[number]) =>
+    (r.params as { blatt?: boolean } | undefined)?.blatt === true;
+  let oberste = aktive.length - 1;
+  while (oberste > 0 && blatt(aktive[oberste])) oberste--;
+  return new Set(aktive.slice(0, oberste).map((r) => r.key));
+}
+
+const VerdecktKontext = createContext<ReadonlySet<string>>(new Set());
+
+/**
+ * Whether the calling page is covered by another page right now. It changes in the same
+ * render as the stack, so a page can rest before it is taken out of the layout.
+ */
+export function useVerdeckt(): boolean {
+  const verdeckt = useContext(VerdecktKontext);
+  return verdeckt.has(useRoute().key);
+}
+
+function StapelRahmen({
+  state,
+  children,
+}: {
+  state: StackNavigationState<ParamListBase>;
+  children: ReactNode;
+}) {
+  const schluessel = verdeckteSeiten(state);
+  // One set per change of the covered pages, so pages redraw only when theirs changes.
+  const text = [...schluessel].join(' ');
+  const wert = useMemo(() => new Set(text === '' ? [] : text.split(' ')), [text]);
+  return <VerdecktKontext.Provider value={wert}>{children}</VerdecktKontext.Provider>;
+}
+
 const Stapel = createNativeStackNavigator<StapelParameter>();
 
 /**
@@ -257,7 +294,10 @@ export function Stapelnavigation({
   spalte?: ViewStyle;
 }) {
   return (
-    <Stapel.Navigator screenOptions={{ headerShown: false, contentStyle: spalte }}>
+    <Stapel.Navigator
+      screenOptions={{ headerShown: false, contentStyle: spalte }}
+      layout={({ state, children }) => <StapelRahmen state={state}>{children}</StapelRahmen>}
+    >
       <Stapel.Screen name="Wurzel">{wurzel}</Stapel.Screen>
       <Stapel.Screen
         name="Seite"

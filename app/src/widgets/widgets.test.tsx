@@ -123,6 +123,23 @@ describe('SyncLeiste', () => {
     ).toBeOnTheScreen();
   });
 
+  test('a running pull of many pages shows how many records it has; the end of the cycle hides it', async () => {
+    seiteZeigen(u.speicher, () => <SyncLeiste />);
+    await act(async () => {
+      Object.assign(u.speicher, { syncLaeuft: true, syncGeholt: 12_500 });
+      u.speicher.benachrichtigen();
+    });
+    expect(screen.getByText('Abgleich … 12.500 Einträge geholt')).toBeOnTheScreen();
+    expect(
+      screen.getByText(glyphe('cloud-sync-outline'), { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+    await act(async () => {
+      Object.assign(u.speicher, { syncLaeuft: false });
+      u.speicher.benachrichtigen();
+    });
+    expect(screen.queryByTestId('sync-leiste')).toBeNull();
+  });
+
   test('a tap starts a sync', async () => {
     u.speicher.offline = true;
     const sync = jest.spyOn(u.speicher, 'synchronisieren');

@@ -1,6 +1,6 @@
 // All locations of the inventory as a foldable tree; a search turns it into a flat list of
 // the locations whose path matches.
-import { memo, useCallback, useReducer, useState } from 'react';
+import { memo, useCallback, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FlashList } from '@shopify/flash-list';
 import { Icon, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
@@ -122,9 +122,15 @@ const BaumZeile = memo(function BaumZeile({ eintrag, suchend, offen, umschalten 
 export function OrtBaum() {
   const speicher = useSpeicher();
   const [suche, setSuche] = useState('');
-  const [, neuZeichnen] = useReducer((n: number) => n + 1, 0);
+  const [faltung, neuZeichnen] = useReducer((n: number) => n + 1, 0);
   const abgleich = useAbgleichBeimZiehen();
-  const eintraege = baumEintraege(speicher, suche, _offen);
+  // The same rows while the locations and the folds are the same.
+  const { orte } = speicher;
+  const eintraege = useMemo(
+    () => baumEintraege(speicher, suche, _offen),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caches it reads
+    [speicher, suche, orte, faltung],
+  );
   const suchend = suche.trim() !== '';
 
   const umschalten = useCallback((uuid: string) => {
