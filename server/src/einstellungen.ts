@@ -52,6 +52,7 @@ export function einstellungenAusUmgebung(
   if (port !== undefined) einstellungen.port = port;
   if (umgebung.KRAMO_HOST) einstellungen.host = umgebung.KRAMO_HOST;
   if (umgebung.DATABASE_URL) einstellungen.datenbankUrl = umgebung.DATABASE_URL;
+  if (umgebung.KRAMO_DB_SCHEMA) einstellungen.datenbankSchema = umgebung.KRAMO_DB_SCHEMA;
   if (umgebung.KRAMO_WEB)
     einstellungen.webVerzeichnis = path.resolve(ausgangsOrdner(umgebung), umgebung.KRAMO_WEB);
   const seite = ganzeZahl('KRAMO_SEITE', umgebung.KRAMO_SEITE, 1);
