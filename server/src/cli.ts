@@ -6,9 +6,11 @@ import { DienstFehler } from './dienste/fehler';
 import { benutzerAnlegen } from './dienste/konten';
 import { kramoAnlegen, mitgliedSetzen } from './dienste/kramo';
 import { starten } from './main';
+import { arbeiterStarten, istErsterArbeiter, istHauptprozess, prozessZahl } from './mehrkern';
 
 const HILFE = `Befehle:
-  start                                   startet den Server
+  start                                   startet den Server (KRAMO_PROZESSE Prozesse, Vorgabe
+                                          bis zu 4)
   benutzer-anlegen <name>                 legt einen Benutzer an (Passwort von der Standardeingabe)
   kramo-anlegen <name> <besitzer>         legt ein Kramo an und gibt seine UUID aus
   mitglied <kramo-uuid> <benutzer> <rolle>  fügt ein Mitglied hinzu oder ändert die Rolle
@@ -71,7 +73,13 @@ export async function ausfuehren(argv: string[]): Promise<number> {
   const [befehl, ...args] = argv;
   switch (befehl) {
     case 'start': {
-      const app = await starten();
+      const prozesse = prozessZahl();
+      if (prozesse > 1 && istHauptprozess()) {
+        await arbeiterStarten(prozesse);
+        return -1;
+      }
+      // Every worker would print the same address and demo notice; the first one speaks.
+      const app = await starten(undefined, istErsterArbeiter() ? console.log : () => undefined);
       const beenden = () => void app.close().then(() => process.exit(0));
       process.once('SIGINT', beenden);
       process.once('SIGTERM', beenden);

@@ -4,6 +4,7 @@ import type { Datenbank, GegenstandTabelle } from '../db/schema';
 import { Bestand, type Lage } from './bestand';
 import { neuerOrtCode } from './codes';
 import { aenderungPruefen, type GepruefteAenderung } from './pruefung';
+import { DienstFehler } from './fehler';
 import { StromSammler, stromSperren } from './strom';
 import { nameKlein } from './tags';
 import { jetztText } from './zeit';
@@ -23,6 +24,36 @@ export interface Sender {
   kramo: string;
   benutzer: string;
   darfBearbeiten: boolean;
+  /**
+   * Die Sitzung (Token-Hash) und die Folgenummer, die das Gerät dieser Sendung gab. Eine Sendung
+   * mit kleinerer Nummer als die zuletzt angewandte desselben Geräts hat das Gerät aufgegeben und
+   * neu geschickt; sie wird nicht mehr angewandt.
+   */
+  folge?: { sitzung: string; nummer: number };
+  /** Wahr, sobald niemand mehr auf die Antwort wartet: dann wird nichts angewandt. */
+  abgebrochen?: () => boolean;
+}
+
+export const UEBERHOLT =
+  'Diese Sendung ist überholt: eine neuere desselben Geräts wurde schon übernommen.';
+
+/**
+ * Eine Nummer, die eine Stunde oder mehr unter der gemerkten liegt, ist keine liegengebliebene
+ * Sendung, sondern ein Gerät, dessen Uhr zurückgestellt wurde: sie gilt als Neubeginn.
+ */
+const NEUBEGINN_ABSTAND = 60 * 60 * 1000;
+
+async function folgePruefen(trx: Transaction<Datenbank>, sender: Sender): Promise<void> {
+  if (sender.abgebrochen?.()) throw new DienstFehler(499, 'Die Anfrage wurde abgebrochen.');
+  if (!sender.folge) return;
+  const { sitzung, nummer } = sender.folge;
+  const ergebnis = await trx
+    .updateTable('sitzungen')
+    .set({ folge: nummer })
+    .where('token_hash', '=', sitzung)
+    .where((eb) => eb.or([eb('folge', '<', nummer), eb('folge', '>', nummer + NEUBEGINN_ABSTAND)]))
+    .executeTakeFirst();
+  if (Number(ergebnis.numUpdatedRows) === 0) throw new DienstFehler(409, UEBERHOLT);
 }
 
 type NeuerGegenstand = Insertable<GegenstandTabelle>;
@@ -61,7 +92,8 @@ export async function aenderungenAnwenden(
   aenderungen: unknown[],
 ): Promise<Ergebnis[]> {
   return db.transaction().execute(async (trx) => {
-    await stromSperren(trx);
+    await stromSperren(trx, sender.kramo);
+    await folgePruefen(trx, sender);
     const lauf: Lauf = {
       trx,
       bestand: new Bestand(trx, sender.kramo),

@@ -2,16 +2,41 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { GegenstandObjekt, OrtObjekt, TagObjekt, Typ } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
 
+/** Der Zähler eines Kramo; jedes Kramo hat seinen eigenen, damit Kramo einander nicht aufhalten. */
+export function zaehlerName(kramo: string): string {
+  return `strom:${kramo}`;
+}
+
 /**
- * Nimmt die Zeile des Zählers in Beschlag. Wer schreibt, ruft das als Erstes in seiner
- * Transaktion auf: so vergeben Schreiber ihre Nummern nacheinander und machen sie in derselben
- * Reihenfolge sichtbar. Ein Leser, der bis n gelesen hat, verpasst daher nie eine kleinere Nummer.
+ * Nimmt die Zeile des Zählers dieses Kramo in Beschlag. Wer schreibt, ruft das als Erstes in
+ * seiner Transaktion auf: so vergeben Schreiber eines Kramo ihre Nummern nacheinander und machen
+ * sie in derselben Reihenfolge sichtbar. Ein Leser, der bis n gelesen hat, verpasst daher nie
+ * eine kleinere Nummer. Ein neuer Zähler beginnt beim alten gemeinsamen, damit die Stände, die
+ * Telefone sich gemerkt haben, gültig bleiben.
  */
-export async function stromSperren(trx: Transaction<Datenbank>): Promise<void> {
+export async function stromSperren(trx: Transaction<Datenbank>, kramo: string): Promise<void> {
+  const name = zaehlerName(kramo);
+  const gesperrt = await trx
+    .updateTable('zaehler')
+    .set({ wert: sql`wert` })
+    .where('name', '=', name)
+    .executeTakeFirst();
+  if (Number(gesperrt.numUpdatedRows) > 0) return;
+  await trx
+    .insertInto('zaehler')
+    .columns(['name', 'wert'])
+    .expression((eb) =>
+      eb
+        .selectFrom('zaehler')
+        .select([sql<string>`cast(${name} as text)`.as('name'), 'wert'])
+        .where('name', '=', 'strom'),
+    )
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
   await trx
     .updateTable('zaehler')
     .set({ wert: sql`wert` })
-    .where('name', '=', 'strom')
+    .where('name', '=', name)
     .execute();
 }
 
@@ -125,7 +150,7 @@ export class StromSammler {
     const { wert } = await trx
       .updateTable('zaehler')
       .set({ wert: sql`wert + ${eintraege.length}` })
-      .where('name', '=', 'strom')
+      .where('name', '=', zaehlerName(this.kramo))
       .returning('wert')
       .executeTakeFirstOrThrow();
     const erste = Number(wert) - eintraege.length + 1;

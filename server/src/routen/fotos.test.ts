@@ -1,7 +1,14 @@
 import { FOTO_KENNUNG_MUSTER } from 'kramo-protokoll';
 import { testDatenbanken, testServerStarten, type TestServer } from '../../test/testhilfe';
 import { BILDER, fotoFormular } from '../../test/testbilder';
-import { allesHolen, anfrage, aufbauen, neueUuid, senden, type Aufbau } from '../../test/testwerkzeug';
+import {
+  allesHolen,
+  anfrage,
+  aufbauen,
+  neueUuid,
+  senden,
+  type Aufbau,
+} from '../../test/testwerkzeug';
 
 describe.each(testDatenbanken())('Fotos (%s)', (_name, datenbankUrl) => {
   let server: TestServer;
