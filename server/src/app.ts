@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import { FOTO_HOECHSTGROESSE } from 'kramo-protokoll';
 import { verbinden } from './db/verbinden';
 import { VORGABEN, type ServerEinstellungen } from './einstellungen';
-import { fehlerBehandeln, jsonAuchLeer } from './http/fehler';
+import { fehlerBehandeln, jsonAuchLeer, rahmenFehler } from './http/fehler';
 import './http/kontext';
 import { aenderungenRouten } from './routen/aenderungen';
 import { anmeldenRouten } from './routen/anmelden';
@@ -25,8 +25,10 @@ export async function serverBauen(
   const app = Fastify({
     logger: einstellungen.protokollieren || process.env.KRAMO_LOG === '1',
     bodyLimit: JSON_GRENZE,
-    // Behind a load balancer the client address comes from X-Forwarded-For only when asked to.
-    trustProxy: process.env.KRAMO_HINTER_PROXY === '1',
+    // Behind proxies the client address is the one the nearest trusted proxy saw; every hop
+    // further out is written by the client and proves nothing.
+    trustProxy: (_adresse: string, hop: number) => hop < einstellungen.vertrauteProxys,
+    frameworkErrors: rahmenFehler,
   });
   app.decorate('kramo', { db: verbindung.db, dialekt: verbindung.dialekt, einstellungen });
   app.decorateRequest('benutzer', '');

@@ -18,6 +18,10 @@ export interface ServerEinstellungen {
   webVerzeichnis?: string;
   /** Anfragen protokollieren (für den Betrieb, nicht für Tests). */
   protokollieren: boolean;
+  /** Wie viele Proxys vor dem Server stehen; deren X-Forwarded-For gilt, weiter außen keins. */
+  vertrauteProxys: number;
+  /** Tage, nach denen eine unbenutzte Anmeldung nicht mehr gilt. */
+  sitzungTage: number;
 }
 
 export const VORGABEN: ServerEinstellungen = {
@@ -26,6 +30,8 @@ export const VORGABEN: ServerEinstellungen = {
   datenOrdner: path.resolve('kramo-daten'),
   seitenGroesse: 500,
   protokollieren: false,
+  vertrauteProxys: 0,
+  sitzungTage: 180,
 };
 
 /** npm startet Workspace-Skripte in ihrem Ordner; relative Pfade gelten ab dort, wo man tippte. */
@@ -57,6 +63,10 @@ export function einstellungenAusUmgebung(
     einstellungen.webVerzeichnis = path.resolve(ausgangsOrdner(umgebung), umgebung.KRAMO_WEB);
   const seite = ganzeZahl('KRAMO_SEITE', umgebung.KRAMO_SEITE, 1);
   if (seite !== undefined) einstellungen.seitenGroesse = seite;
+  const proxys = ganzeZahl('KRAMO_HINTER_PROXY', umgebung.KRAMO_HINTER_PROXY, 0);
+  if (proxys !== undefined) einstellungen.vertrauteProxys = proxys;
+  const tage = ganzeZahl('KRAMO_SITZUNG_TAGE', umgebung.KRAMO_SITZUNG_TAGE, 1);
+  if (tage !== undefined) einstellungen.sitzungTage = tage;
   const build = ganzeZahl('KRAMO_APP_BUILD', umgebung.KRAMO_APP_BUILD, 0);
   const { KRAMO_APP_VERSION: version, KRAMO_APP_URL: url } = umgebung;
   if (build !== undefined && version && url) einstellungen.app = { build, version, url };

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { AppAnkuendigung } from 'kramo-protokoll';
 import { serverBauen } from '../src/app';
+import { verbinden, type Verbindung } from '../src/db/verbinden';
 import { benutzerAnlegen } from '../src/dienste/konten';
 import { kramoAnlegen, mitgliedEntfernen, mitgliedSetzen } from '../src/dienste/kramo';
 
@@ -100,4 +101,25 @@ export function testDatenbanken(): [string, string | undefined][] {
         ['PostgreSQL', pgUrl],
       ]
     : [['SQLite', undefined]];
+}
+
+/** Eine frische Datenbank ohne HTTP, für Tests der Dienste; `schliessen` räumt sie ab. */
+export async function testDatenbankOeffnen(
+  datenbankUrl: string | undefined,
+): Promise<{ db: Verbindung['db']; schliessen(): Promise<void> }> {
+  const ordner = fs.mkdtempSync(path.join(os.tmpdir(), 'kramo-dienst-'));
+  const schema = datenbankUrl ? await pgSchemaAnlegen(datenbankUrl) : undefined;
+  const verbindung = await verbinden({
+    datenOrdner: ordner,
+    datenbankUrl,
+    datenbankSchema: schema?.schema,
+  });
+  return {
+    db: verbindung.db,
+    async schliessen() {
+      await verbindung.schliessen();
+      await schema?.wegraeumen();
+      fs.rmSync(ordner, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,35 +1,18 @@
-import { verbinden, type Verbindung } from '../db/verbinden';
-import { pgSchemaAnlegen, testDatenbanken } from '../../test/testhilfe';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { testDatenbankOeffnen, testDatenbanken } from '../../test/testhilfe';
 import { benutzerAnlegen } from './konten';
 import { kramoAnlegen } from './kramo';
 import { aenderungenAnwenden } from './senden';
 
 describe.each(testDatenbanken())('Sendung ohne Empfänger (%s)', (_name, datenbankUrl) => {
-  let verbindung: Verbindung;
-  let aufraeumen: () => Promise<void>;
-
+  let t: Awaited<ReturnType<typeof testDatenbankOeffnen>>;
   beforeAll(async () => {
-    const ordner = fs.mkdtempSync(path.join(os.tmpdir(), 'kramo-abbruch-'));
-    const schema = datenbankUrl ? await pgSchemaAnlegen(datenbankUrl) : undefined;
-    verbindung = await verbinden({
-      datenOrdner: ordner,
-      datenbankUrl,
-      datenbankSchema: schema?.schema,
-    });
-    aufraeumen = async () => {
-      await verbindung.schliessen();
-      await schema?.wegraeumen();
-      fs.rmSync(ordner, { recursive: true, force: true });
-    };
+    t = await testDatenbankOeffnen(datenbankUrl);
   });
-  afterAll(() => aufraeumen());
+  afterAll(() => t.schliessen());
 
   test('eine Sendung, deren Telefon schon aufgelegt hat, wird nicht angewandt', async () => {
-    const { db } = verbindung;
+    const { db } = t;
     await benutzerAnlegen(db, 'anna', 'geheim-123');
     const kramo = await kramoAnlegen(db, 'Keller', 'anna');
     const uuid = randomUUID();

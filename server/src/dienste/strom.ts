@@ -1,5 +1,11 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { GegenstandObjekt, OrtObjekt, TagObjekt, Typ } from 'kramo-protokoll';
+import {
+  SEITE_HOECHSTBYTES,
+  type GegenstandObjekt,
+  type OrtObjekt,
+  type TagObjekt,
+  type Typ,
+} from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
 
 /** Der Zähler eines Kramo; jedes Kramo hat seinen eigenen, damit Kramo einander nicht aufhalten. */
@@ -178,25 +184,48 @@ export class StromSammler {
 
 /**
  * Eine Seite des Änderungsstroms als fertiger JSON-Text. Die Einträge liegen schon als JSON im
- * Strom; sie werden nur aneinandergereiht, nicht noch einmal zerlegt und zusammengesetzt.
+ * Strom; sie werden nur aneinandergereiht, nicht noch einmal zerlegt und zusammengesetzt. Eine
+ * Seite endet nach `groesse` Einträgen oder vor dem Eintrag, der sie über `hoechstBytes` brächte
+ * (einer passt immer); "mehr" sagt, ob weitere folgen.
  */
 export async function seiteHolen(
   db: Kysely<Datenbank>,
   kramo: string,
   seit: number,
   groesse: number,
+  hoechstBytes: number = SEITE_HOECHSTBYTES,
 ): Promise<string> {
-  const zeilen = await db
+  // Sizes first: a page of large entries must not be read whole before it is cut.
+  const groessen = await db
     .selectFrom('strom')
-    .select(['typ', 'nummer', 'daten'])
+    .select(['nummer', sql<number>`length(daten)`.as('laenge')])
     .where('kramo', '=', kramo)
     .where('nummer', '>', seit)
     .orderBy('nummer')
     .limit(groesse + 1)
     .execute();
-  const mehr = zeilen.length > groesse;
-  const seite = mehr ? zeilen.slice(0, groesse) : zeilen;
-  const bis = seite.length ? Number(seite[seite.length - 1].nummer) : seit;
+  let anzahl = 0;
+  let bytes = 0;
+  for (const z of groessen.slice(0, groesse)) {
+    // length() counts characters; an entry has at most three bytes per character in UTF-8.
+    const laenge = Number(z.laenge) * 3 + 1;
+    if (anzahl > 0 && bytes + laenge > hoechstBytes) break;
+    bytes += laenge;
+    anzahl += 1;
+  }
+  const mehr = groessen.length > anzahl;
+  const bis = anzahl > 0 ? Number(groessen[anzahl - 1].nummer) : seit;
+  const seite =
+    anzahl === 0
+      ? []
+      : await db
+          .selectFrom('strom')
+          .select(['typ', 'daten'])
+          .where('kramo', '=', kramo)
+          .where('nummer', '>', seit)
+          .where('nummer', '<=', bis)
+          .orderBy('nummer')
+          .execute();
   const liste: Record<Typ, string[]> = { ort: [], tag: [], gegenstand: [] };
   for (const z of seite) liste[z.typ as Typ]?.push(z.daten);
   return (

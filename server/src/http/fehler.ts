@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DienstFehler } from '../dienste/fehler';
 
 const MELDUNG_NACH_CODE: Record<string, [number, string]> = {
@@ -53,4 +53,22 @@ export function jsonAuchLeer(app: FastifyInstance): void {
       standard(anfrage, text, fertig);
     },
   );
+}
+
+const RAHMEN_MELDUNG: Record<number, string> = {
+  400: 'Die Adresse ist ungültig.',
+  414: 'Die Adresse ist zu lang.',
+};
+
+/** Fehler, die vor jedem Handler entstehen (Router, Adresse): auch sie mit deutschem "fehler". */
+export function rahmenFehler(
+  fehler: FastifyError,
+  _anfrage: FastifyRequest,
+  antwort: FastifyReply,
+) {
+  const status =
+    typeof fehler.statusCode === 'number' && fehler.statusCode >= 400 ? fehler.statusCode : 400;
+  return antwort.code(status).send({
+    fehler: RAHMEN_MELDUNG[status] ?? MELDUNG_NACH_CODE[fehler.code]?.[1] ?? 'Ungültige Anfrage.',
+  });
 }
