@@ -18,6 +18,7 @@ export const MELDUNGEN = {
   inzwischenGeloescht: 'Der Eintrag wurde inzwischen gelöscht.',
   anderesKramo: 'Diese Kennung gehört zu einem anderen Kramo.',
   tagNameVergeben: 'Ein Tag mit diesem Namen gibt es schon.',
+  ortUnbekannt: 'Diesen Ort gibt es in diesem Kramo nicht.',
 } as const;
 
 export interface Sender {
@@ -161,10 +162,17 @@ async function fotoEntfernen(trx: Transaction<Datenbank>, kennung: string | null
   if (kennung) await trx.deleteFrom('fotos').where('kennung', '=', kennung).execute();
 }
 
-/** Ein Verweis auf einen Ort, den es hier nicht (mehr) gibt, wird zu null. */
+/**
+ * Ein Verweis auf einen hier gelöschten Ort wird zu null: das Telefon kannte ihn noch. Einen
+ * unbekannten und einen Ort eines anderen Kramo lehnt die Änderung gleich ab, damit die Antwort
+ * nicht verrät, ob es die Kennung anderswo gibt; das Feld bleibt dann, wie es war.
+ */
 async function ortVerweis({ bestand }: Lauf, uuid: string | null): Promise<string | null> {
   if (uuid === null) return null;
-  return (await bestand.lebenderOrt(uuid)) ? uuid : null;
+  const lage = await bestand.lage('ort', uuid);
+  if (lage === 'lebt') return uuid;
+  if (lage === 'geloescht') return null;
+  throw new Abgelehnt(MELDUNGEN.ortUnbekannt);
 }
 
 async function waereKreis({ bestand }: Lauf, ort: string, neuesUeber: string): Promise<boolean> {
