@@ -3,8 +3,8 @@ import { Writable } from 'node:stream';
 import { verbinden } from './db/verbinden';
 import { VORGABEN, einstellungenAusUmgebung } from './einstellungen';
 import { DienstFehler } from './dienste/fehler';
-import { benutzerAnlegen } from './dienste/konten';
-import { kramoAnlegen, mitgliedSetzen } from './dienste/kramo';
+import { benutzerAbmelden, benutzerAnlegen } from './dienste/konten';
+import { kramoAnlegen, mitgliedEntfernen, mitgliedSetzen } from './dienste/kramo';
 import { starten } from './main';
 import { arbeiterStarten, istErsterArbeiter, istHauptprozess, prozessZahl } from './mehrkern';
 
@@ -14,7 +14,9 @@ const HILFE = `Befehle:
   benutzer-anlegen <name>                 legt einen Benutzer an (Passwort von der Standardeingabe)
   kramo-anlegen <name> <besitzer>         legt ein Kramo an und gibt seine UUID aus
   mitglied <kramo-uuid> <benutzer> <rolle>  fügt ein Mitglied hinzu oder ändert die Rolle
-                                          (besitzer, bearbeiter oder leser)`;
+                                          (besitzer, bearbeiter oder leser)
+  mitglied-entfernen <kramo-uuid> <benutzer>  nimmt den Benutzer aus dem Kramo
+  abmelden <benutzer>                     beendet jede Anmeldung des Benutzers`;
 
 /** Liest das Passwort: am Terminal verdeckt und zweimal, sonst die erste Zeile der Eingabe. */
 async function passwortLesen(): Promise<string> {
@@ -101,6 +103,19 @@ export async function ausfuehren(argv: string[]): Promise<number> {
       const [kramo, benutzer, rolle] = argumente(args, 3, befehl);
       await mitDatenbank((db) => mitgliedSetzen(db, kramo, benutzer, rolle));
       console.log(`„${benutzer}“ ist jetzt ${rolle} in ${kramo}.`);
+      return 0;
+    }
+    case 'mitglied-entfernen': {
+      const [kramo, benutzer] = argumente(args, 2, befehl);
+      const entfernt = await mitDatenbank((db) => mitgliedEntfernen(db, kramo, benutzer));
+      if (!entfernt) throw new DienstFehler(404, `„${benutzer}“ ist kein Mitglied von ${kramo}.`);
+      console.log(`„${benutzer}“ ist kein Mitglied von ${kramo} mehr.`);
+      return 0;
+    }
+    case 'abmelden': {
+      const [benutzer] = argumente(args, 1, befehl);
+      const anzahl = await mitDatenbank((db) => benutzerAbmelden(db, benutzer));
+      console.log(`${anzahl} Anmeldung(en) von „${benutzer.trim()}“ beendet.`);
       return 0;
     }
     default:

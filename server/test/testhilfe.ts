@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { AppAnkuendigung } from 'kramo-protokoll';
-import { serverBauen } from '../src/app';
+import { serverBauen, type ServerEinstellungen } from '../src/app';
 import { verbinden, type Verbindung } from '../src/db/verbinden';
 import { benutzerAnlegen } from '../src/dienste/konten';
 import { kramoAnlegen, mitgliedEntfernen, mitgliedSetzen } from '../src/dienste/kramo';
@@ -33,6 +33,8 @@ export interface TestServerOptionen {
   datenbankUrl?: string;
   /** Ordner der Web-App, die unter "/" ausgeliefert wird. */
   webVerzeichnis?: string;
+  /** Weitere Einstellungen des Servers. */
+  einstellungen?: Partial<ServerEinstellungen>;
 }
 
 /**
@@ -61,6 +63,7 @@ export async function testServerStarten(optionen: TestServerOptionen = {}): Prom
   const ordner = fs.mkdtempSync(path.join(os.tmpdir(), 'kramo-server-'));
   const pgSchema = optionen.datenbankUrl ? await pgSchemaAnlegen(optionen.datenbankUrl) : undefined;
   const app = await serverBauen({
+    ...optionen.einstellungen,
     datenOrdner: ordner,
     datenbankUrl: optionen.datenbankUrl,
     datenbankSchema: pgSchema?.schema,
@@ -78,7 +81,9 @@ export async function testServerStarten(optionen: TestServerOptionen = {}): Prom
     benutzerAnlegen: (name, passwort) => benutzerAnlegen(db, name, passwort),
     kramoAnlegen: (name, besitzer) => kramoAnlegen(db, name, besitzer),
     mitglied: (kramo, benutzer, rolle) => mitgliedSetzen(db, kramo, benutzer, rolle),
-    mitgliedEntfernen: (kramo, benutzer) => mitgliedEntfernen(db, kramo, benutzer),
+    mitgliedEntfernen: async (kramo, benutzer) => {
+      await mitgliedEntfernen(db, kramo, benutzer);
+    },
     async schliessen() {
       if (geschlossen) return;
       geschlossen = true;
