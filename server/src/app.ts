@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { FOTO_HOECHSTGROESSE } from 'kramo-protokoll';
 import { verbinden } from './db/verbinden';
+import { grabsteineAufraeumen } from './dienste/strom';
 import { VORGABEN, type ServerEinstellungen } from './einstellungen';
 import { fehlerBehandeln, jsonAuchLeer, rahmenFehler } from './http/fehler';
 import './http/kontext';
@@ -15,6 +16,8 @@ export type { ServerEinstellungen } from './einstellungen';
 
 /** JSON-Körper bis 8 MiB: 1000 Änderungen mit langen Beschreibungen passen, mehr nicht. */
 const JSON_GRENZE = 8 * 1024 * 1024;
+
+const AUFRAEUMEN_MS = 60 * 60 * 1000;
 
 /** Baut den Server samt Datenbankverbindung; `close()` schließt beides. */
 export async function serverBauen(
@@ -34,7 +37,14 @@ export async function serverBauen(
   app.decorateRequest('benutzer', '');
   app.decorateRequest('kramoUuid', '');
   app.decorateRequest('rolle', 'leser');
-  app.addHook('onClose', async () => verbindung.schliessen());
+  // Refused creations leave tombstones only their sender needs; clear them out now and then.
+  const aufraeumen = setInterval(() => {
+    grabsteineAufraeumen(verbindung.db).catch((fehler: unknown) => app.log.error(fehler));
+  }, AUFRAEUMEN_MS).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(aufraeumen);
+    await verbindung.schliessen();
+  });
 
   fehlerBehandeln(app);
   jsonAuchLeer(app);

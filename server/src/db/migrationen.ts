@@ -140,7 +140,7 @@ function ersteFassung(dialekt: Dialekt): Migration {
 
 /**
  * Härtung: eine Folgenummer je Sitzung (eine überholte Sendung desselben Geräts wird nicht mehr
- * angewandt), Tag-Aliase je Kramo statt global, und die Fehlversuche der Anmeldung als Zähler
+ * angewandt), Tag-Aliase je Kramo statt global, Grabsteine, die man aufräumen kann, und die Fehlversuche der Anmeldung als Zähler
  * je Schlüssel, damit Prüfen und Zählen eine Anweisung sind.
  */
 function haertung(dialekt: Dialekt): Migration {
@@ -162,6 +162,16 @@ function haertung(dialekt: Dialekt): Migration {
                 SELECT kramo, alias, ziel FROM tag_aliase`.execute(db);
       await db.schema.dropTable('tag_aliase').execute();
       await db.schema.alterTable('tag_aliase_neu').renameTo('tag_aliase').execute();
+      // A tombstone of a record this inventory never had (a refused creation) is needed only by
+      // the phone that sent it, right after; marked and timed, it can be pruned later.
+      await db.schema
+        .alterTable('strom')
+        .addColumn('nie_gelebt', 'integer', (s) => s.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('strom')
+        .addColumn('zeit', grosseZahl, (s) => s.notNull().defaultTo(0))
+        .execute();
       await db.schema.dropTable('anmelde_fehlversuche').execute();
       await db.schema
         .createTable('anmelde_fehlversuche')

@@ -55,6 +55,10 @@ export interface StromTabelle {
   uuid: string;
   nummer: Zahl;
   daten: string;
+  /** 1 für den Grabstein eines Eintrags, den es in diesem Kramo nie gab. */
+  nie_gelebt: ColumnType<number, number | undefined, number>;
+  /** Millisekunden seit 1970: wann der Eintrag zuletzt geschrieben wurde. */
+  zeit: ColumnType<Zahl, Zahl | undefined, Zahl>;
 }
 
 export interface OrtTabelle {

@@ -5,7 +5,7 @@ import { Bestand, type Lage } from './bestand';
 import { neuerOrtCode } from './codes';
 import { aenderungPruefen, type GepruefteAenderung } from './pruefung';
 import { DienstFehler } from './fehler';
-import { StromSammler, stromSperren } from './strom';
+import { StromSammler, staendeLesen, stromSperren } from './strom';
 import { nameKlein } from './tags';
 import { jetztText } from './zeit';
 
@@ -92,6 +92,7 @@ export async function aenderungenAnwenden(
   sender: Sender,
   aenderungen: unknown[],
 ): Promise<Ergebnis[]> {
+  if (!sender.darfBearbeiten) return leserAblehnen(db, sender, aenderungen);
   return db.transaction().execute(async (trx) => {
     await stromSperren(trx, sender.kramo);
     await folgePruefen(trx, sender);
@@ -109,6 +110,62 @@ export async function aenderungenAnwenden(
     await lauf.strom.schreiben(trx);
     return ergebnisse;
   });
+}
+
+function gleich(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Ändert die Änderung nichts am jetzigen Stand (ein Objekt aus dem Strom)? */
+function aendertNichts(aenderung: GepruefteAenderung, stand: Record<string, unknown>): boolean {
+  const lebt = stand.geloescht !== true;
+  if (aenderung.geloescht) return !lebt;
+  return (
+    lebt && Object.entries(aenderung.felder).every(([feld, wert]) => gleich(stand[feld], wert))
+  );
+}
+
+/**
+ * Wer nur lesen darf, bekommt jede Änderung abgelehnt. Geschrieben wird nur, was sein Telefon
+ * braucht, um wieder den Stand des Servers zu haben: der Stand der Einträge, an denen die
+ * Änderung etwas geändert hätte. Ändert keine etwas, wird gar nicht geschrieben, und die
+ * Schreiber anderer Kramo warten nicht auf einen Leser.
+ */
+async function leserAblehnen(
+  db: Kysely<Datenbank>,
+  sender: Sender,
+  aenderungen: unknown[],
+): Promise<Ergebnis[]> {
+  const ergebnisse: Ergebnis[] = [];
+  const betroffen: GepruefteAenderung[] = [];
+  for (const roh of aenderungen) {
+    const geprueft = aenderungPruefen(roh);
+    if (geprueft.ok) betroffen.push(geprueft.aenderung);
+    ergebnisse.push({
+      status: 'fehler',
+      meldung: geprueft.ok ? MELDUNGEN.keineBerechtigung : geprueft.meldung,
+    });
+  }
+  const neuAusgeben = new Map<string, GepruefteAenderung>();
+  for (const typ of ['ort', 'tag', 'gegenstand'] as const) {
+    const vomTyp = betroffen.filter((a) => a.typ === typ);
+    if (vomTyp.length === 0) continue;
+    const staende = await staendeLesen(db, sender.kramo, typ, [
+      ...new Set(vomTyp.map((a) => a.uuid)),
+    ]);
+    for (const a of vomTyp) {
+      const stand = JSON.parse(staende.get(a.uuid)!) as Record<string, unknown>;
+      if (!aendertNichts(a, stand)) neuAusgeben.set(`${a.typ} ${a.uuid}`, a);
+    }
+  }
+  if (neuAusgeben.size === 0 || sender.abgebrochen?.()) return ergebnisse;
+  await db.transaction().execute(async (trx) => {
+    await stromSperren(trx, sender.kramo);
+    const strom = new StromSammler(sender.kramo);
+    for (const a of neuAusgeben.values()) strom.vormerken(a.typ, a.uuid);
+    await strom.schreiben(trx);
+  });
+  return ergebnisse;
 }
 
 async function eineAnwenden(lauf: Lauf, roh: unknown): Promise<Ergebnis> {

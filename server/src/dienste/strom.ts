@@ -69,8 +69,8 @@ const geloescht = (uuid: string) => ({ uuid, geloescht: true as const });
  * Der jetzige Stand der Einträge als JSON, wie er im Strom steht. Was es in diesem Kramo nicht
  * (mehr) gibt, ist eine Löschung: ein Grabstein, oder die Antwort auf eine abgelehnte Anlage.
  */
-async function staendeLesen(
-  trx: Transaction<Datenbank>,
+export async function staendeLesen(
+  trx: Kysely<Datenbank>,
   kramo: string,
   typ: Typ,
   uuids: string[],
@@ -128,6 +128,28 @@ async function staendeLesen(
   return stand;
 }
 
+const TABELLE = { ort: 'orte', tag: 'tags', gegenstand: 'gegenstaende' } as const;
+
+/** Welche der Kennungen dieses Kramo es nie gab, auch nicht als gelöschte Zeile. */
+async function nieGelebt(
+  trx: Kysely<Datenbank>,
+  kramo: string,
+  typ: Typ,
+  uuids: string[],
+): Promise<Set<string>> {
+  const nie = new Set(uuids);
+  for (const teil of stuecke(uuids)) {
+    const zeilen = await trx
+      .selectFrom(TABELLE[typ])
+      .select('uuid')
+      .where('kramo', '=', kramo)
+      .where('uuid', 'in', teil)
+      .execute();
+    for (const z of zeilen) nie.delete(z.uuid);
+  }
+  return nie;
+}
+
 /**
  * Sammelt, was eine Transaktion berührt, und schreibt es an ihrem Ende auf einmal in den Strom:
  * jeden Eintrag mit seinem Stand nach der ganzen Transaktion und mit einer neuen Nummer, in der
@@ -149,10 +171,16 @@ export class StromSammler {
     this.reihe.clear();
     if (eintraege.length === 0) return;
     const staende = new Map<Typ, Map<string, string>>();
+    const nie = new Map<Typ, Set<string>>();
     for (const typ of ['ort', 'tag', 'gegenstand'] as const) {
       const uuids = eintraege.filter((e) => e.typ === typ).map((e) => e.uuid);
-      if (uuids.length) staende.set(typ, await staendeLesen(trx, this.kramo, typ, uuids));
+      if (uuids.length === 0) continue;
+      const stand = await staendeLesen(trx, this.kramo, typ, uuids);
+      staende.set(typ, stand);
+      const fehlend = uuids.filter((u) => stand.get(u)!.endsWith('"geloescht":true}'));
+      nie.set(typ, await nieGelebt(trx, this.kramo, typ, fehlend));
     }
+    const zeit = Date.now();
     const { wert } = await trx
       .updateTable('zaehler')
       .set({ wert: sql`wert + ${eintraege.length}` })
@@ -166,6 +194,8 @@ export class StromSammler {
       uuid,
       nummer: erste + i,
       daten: staende.get(typ)!.get(uuid)!,
+      nie_gelebt: nie.get(typ)!.has(uuid) ? 1 : 0,
+      zeit,
     }));
     for (const teil of stuecke(zeilen)) {
       await trx
@@ -175,6 +205,8 @@ export class StromSammler {
           oc.columns(['kramo', 'typ', 'uuid']).doUpdateSet((eb) => ({
             nummer: eb.ref('excluded.nummer'),
             daten: eb.ref('excluded.daten'),
+            nie_gelebt: eb.ref('excluded.nie_gelebt'),
+            zeit: eb.ref('excluded.zeit'),
           })),
         )
         .execute();
@@ -232,4 +264,25 @@ export async function seiteHolen(
     `{"orte":[${liste.ort.join(',')}],"tags":[${liste.tag.join(',')}],` +
     `"gegenstaende":[${liste.gegenstand.join(',')}],"bis":${bis},"mehr":${mehr}}`
   );
+}
+
+/** So lange bleibt der Grabstein einer abgelehnten Anlage: das sendende Telefon holt ihn sofort. */
+export const GRABSTEIN_FRIST_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Entfernt Grabsteine von Einträgen, die es in ihrem Kramo nie gab (abgelehnte Anlagen), sobald
+ * sie älter als die Frist sind: nur das sendende Telefon hatte den Eintrag, und es hat den
+ * Grabstein gleich nach seiner Sendung geholt. Grabsteine gelöschter Einträge bleiben, denn ein
+ * Telefon, das lange offline war, braucht sie noch. Liefert die Zahl der entfernten.
+ */
+export async function grabsteineAufraeumen(
+  db: Kysely<Datenbank>,
+  jetzt = Date.now(),
+): Promise<number> {
+  const ergebnis = await db
+    .deleteFrom('strom')
+    .where('nie_gelebt', '=', 1)
+    .where('zeit', '<', jetzt - GRABSTEIN_FRIST_MS)
+    .executeTakeFirst();
+  return Number(ergebnis.numDeletedRows);
 }
