@@ -1,3 +1,4 @@
+import { clearInterval, setInterval } from 'node:timers';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { FOTO_HOECHSTGROESSE } from 'kramo-protokoll';
