@@ -1,4 +1,3 @@
-import { clearInterval, setInterval } from 'node:timers';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { FOTO_HOECHSTGROESSE } from 'kramo-protokoll';
@@ -41,7 +40,9 @@ export async function serverBauen(
   // Refused creations leave tombstones only their sender needs; clear them out now and then.
   const aufraeumen = setInterval(() => {
     grabsteineAufraeumen(verbindung.db).catch((fehler: unknown) => app.log.error(fehler));
-  }, AUFRAEUMEN_MS).unref();
+  }, AUFRAEUMEN_MS);
+  // Node's timer has unref; projects that type timers the browser's way see a number here.
+  if (typeof aufraeumen === 'object') aufraeumen.unref();
   app.addHook('onClose', async () => {
     clearInterval(aufraeumen);
     await verbindung.schliessen();
