@@ -42,7 +42,7 @@ export async function serverBauen(
     grabsteineAufraeumen(verbindung.db).catch((fehler: unknown) => app.log.error(fehler));
   }, AUFRAEUMEN_MS);
   // Node's timer has unref; projects that type timers the browser's way see a number here.
-  if (typeof aufraeumen === 'object') aufraeumen.unref();
+  (aufraeumen as { unref?: () => void }).unref?.();
   app.addHook('onClose', async () => {
     clearInterval(aufraeumen);
     await verbindung.schliessen();
