@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import type { AppAnkuendigung } from 'kramo-protokoll';
 import { serverBauen, type ServerEinstellungen } from '../src/app';
 import { verbinden, type Verbindung } from '../src/db/verbinden';
+import type { Datenbank } from '../src/db/schema';
 import { benutzerAnlegen } from '../src/dienste/konten';
 import { kramoAnlegen, mitgliedEntfernen, mitgliedSetzen } from '../src/dienste/kramo';
 
@@ -21,6 +23,8 @@ export interface TestServer {
     rolle: 'besitzer' | 'bearbeiter' | 'leser',
   ): Promise<void>;
   mitgliedEntfernen(kramo: string, benutzer: string): Promise<void>;
+  /** Die Datenbank des Servers, um nachzusehen, was er gespeichert hat. */
+  db: Kysely<Datenbank>;
   schliessen(): Promise<void>;
 }
 
@@ -78,6 +82,7 @@ export async function testServerStarten(optionen: TestServerOptionen = {}): Prom
   let geschlossen = false;
   return {
     url: `http://127.0.0.1:${adresse.port}`,
+    db,
     benutzerAnlegen: (name, passwort) => benutzerAnlegen(db, name, passwort),
     kramoAnlegen: (name, besitzer) => kramoAnlegen(db, name, besitzer),
     mitglied: (kramo, benutzer, rolle) => mitgliedSetzen(db, kramo, benutzer, rolle),
