@@ -76,6 +76,18 @@ describe('Befehlszeile', () => {
     }
   });
 
+  test('eine ungültige Zahl von Serverprozessen wird beim Start gemeldet', () => {
+    const ergebnis = spawnSync(TSX, ['src/cli.ts', 'start'], {
+      cwd: SERVER,
+      env: { ...umgebung(), KRAMO_PROZESSE: 'viele', KRAMO_PORT: '0' },
+      encoding: 'utf8',
+    });
+    expect(ergebnis.status).toBe(1);
+    expect(ergebnis.stderr.trim()).toBe(
+      'KRAMO_PROZESSE muss eine ganze Zahl ab 1 sein, nicht „viele“.',
+    );
+  });
+
   test('der erste Start legt einen Demo-Zugang an, mit dem man sich anmelden kann', async () => {
     const leer = fs.mkdtempSync(path.join(os.tmpdir(), 'kramo-demo-'));
     const prozess = spawn(TSX, ['src/cli.ts', 'start'], {

@@ -22,6 +22,11 @@ export interface ProzessOptionen {
   datenbankUrl?: string;
   /** Zahl der Serverprozesse (KRAMO_PROZESSE); ohne Angabe die Vorgabe des Servers. */
   prozesse?: number;
+  /**
+   * Ein schon angelegtes PostgreSQL-Schema, das mehrere Serverprozesse teilen (etwa zwei Instanzen
+   * hinter einem Verteiler); ohne Angabe bekommt jeder Start ein eigenes, das `schliessen` abräumt.
+   */
+  datenbankSchema?: string;
   /** Weitere Umgebungsvariablen für den Server. */
   umgebung?: Record<string, string>;
 }
@@ -59,7 +64,12 @@ function adresseAbwarten(kind: ChildProcess): Promise<string> {
 
 export async function serverProzessStarten(optionen: ProzessOptionen = {}): Promise<ServerProzess> {
   const ordner = fs.mkdtempSync(path.join(os.tmpdir(), 'kramo-last-'));
-  const pgSchema = optionen.datenbankUrl ? await pgSchemaAnlegen(optionen.datenbankUrl) : undefined;
+  const pgSchema =
+    optionen.datenbankSchema !== undefined
+      ? { schema: optionen.datenbankSchema, wegraeumen: async () => undefined }
+      : optionen.datenbankUrl
+        ? await pgSchemaAnlegen(optionen.datenbankUrl)
+        : undefined;
   const umgebung: Record<string, string> = {
     ...(process.env as Record<string, string>),
     KRAMO_DATEN: ordner,
