@@ -4,7 +4,7 @@ import { FOTO_HOECHSTGROESSE } from 'kramo-protokoll';
 import { verbinden } from './db/verbinden';
 import { grabsteineAufraeumen } from './dienste/strom';
 import { VORGABEN, type ServerEinstellungen } from './einstellungen';
-import { fehlerBehandeln, jsonAuchLeer, rahmenFehler } from './http/fehler';
+import { fehlerBehandeln, jsonAuchLeer, rahmenFehler, verbindungsFehler } from './http/fehler';
 import './http/kontext';
 import { aenderungenRouten } from './routen/aenderungen';
 import { anmeldenRouten } from './routen/anmelden';
@@ -32,6 +32,7 @@ export async function serverBauen(
     // further out is written by the client and proves nothing.
     trustProxy: (_adresse: string, hop: number) => hop < einstellungen.vertrauteProxys,
     frameworkErrors: rahmenFehler,
+    clientErrorHandler: verbindungsFehler,
   });
   app.decorate('kramo', { db: verbindung.db, dialekt: verbindung.dialekt, einstellungen });
   app.decorateRequest('benutzer', '');

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DienstFehler } from '../dienste/fehler';
 
@@ -71,4 +72,27 @@ export function rahmenFehler(
   return antwort.code(status).send({
     fehler: RAHMEN_MELDUNG[status] ?? MELDUNG_NACH_CODE[fehler.code]?.[1] ?? 'Ungültige Anfrage.',
   });
+}
+
+/**
+ * Fehler, die schon beim Lesen der Anfrage entstehen (zu große Kopfzeilen, kaputtes HTTP,
+ * Zeitüberschreitung): auch sie bekommen "fehler", dann wird die Verbindung geschlossen.
+ */
+export function verbindungsFehler(fehler: Error & { code?: string }, socket: Socket): void {
+  if (fehler.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text, meldung] =
+    fehler.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'Die Anfrage kam nicht rechtzeitig vollständig an.']
+      : fehler.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'Die Kopfzeilen der Anfrage sind zu groß.']
+        : [400, 'Bad Request', 'Die Anfrage ist kein gültiges HTTP.'];
+  const koerper = Buffer.from(JSON.stringify({ fehler: meldung }), 'utf8');
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Length: ${koerper.length}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n',
+    );
+    socket.write(koerper);
+  }
+  socket.destroy();
 }

@@ -130,6 +130,19 @@ describe.each(testDatenbanken())('Schlechte Eingaben (%s)', (_name, datenbankUrl
   });
 });
 
+test('zu große Kopfzeilen werden mit deutschem „fehler“ abgewiesen', async () => {
+  const server = await testServerStarten();
+  try {
+    const antwort = await fetch(`${server.url}/api/v1/kramo`, {
+      headers: { 'X-Gross': 'x'.repeat(40_000) },
+    });
+    expect(antwort.status).toBe(431);
+    expect(await antwort.json()).toEqual({ fehler: 'Die Kopfzeilen der Anfrage sind zu groß.' });
+  } finally {
+    await server.schliessen();
+  }
+});
+
 describe.each(testDatenbanken())('Seiten des Stroms nach Bytes (%s)', (_name, datenbankUrl) => {
   let t: Awaited<ReturnType<typeof testDatenbankOeffnen>>;
   beforeAll(async () => {
