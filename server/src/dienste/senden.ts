@@ -207,6 +207,9 @@ function pruefeName(felder: Record<string, unknown>, neu: boolean): void {
 /** Gemeinsamer Anfang jeder Änderung: wo steht der Eintrag, und darf er so geändert werden? */
 async function vorpruefen({ bestand }: Lauf, aenderung: GepruefteAenderung): Promise<Lage> {
   const stand = await bestand.lage(aenderung.typ, aenderung.uuid);
+  // Deleting what is not here is done, whether the uuid is unknown or another inventory's: the
+  // same answer for both tells nothing about other inventories.
+  if (stand === 'fremd' && aenderung.geloescht) return 'fehlt';
   if (stand === 'fremd') throw new Abgelehnt(MELDUNGEN.anderesKramo);
   if (!aenderung.geloescht) {
     if (stand === 'geloescht') throw new Abgelehnt(MELDUNGEN.inzwischenGeloescht);

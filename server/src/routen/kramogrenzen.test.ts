@@ -71,4 +71,16 @@ describe.each(testDatenbanken())('Grenzen zwischen Kramo (%s)', (_name, datenban
     expect(stand.get(o)).toMatchObject({ ueber: eigen });
     expect(stand.has(fremd)).toBe(false);
   });
+
+  test('eine fremde Kennung zu löschen ergibt dasselbe wie eine unbekannte, und das Fremde bleibt', async () => {
+    const [k1, k2] = [await neuesKramo(), await neuesKramo()];
+    const fremd = neueUuid();
+    await senden(server, t, k2, [ding(fremd, { name: 'Bleibt' })]);
+    const ergebnisse = await senden(server, t, k1, [
+      { typ: 'gegenstand', uuid: fremd, geloescht: true },
+      { typ: 'gegenstand', uuid: neueUuid(), geloescht: true },
+    ]);
+    expect(ergebnisse).toEqual([{ status: 'ok' }, { status: 'ok' }]);
+    expect((await allesHolen(server, t, k2)).stand.get(fremd)).toMatchObject({ name: 'Bleibt' });
+  });
 });
