@@ -79,17 +79,20 @@ describe.each(testDatenbanken())('Leser und Grabsteine (%s)', (_name, datenbankU
     ]);
   });
 
-  test('Grabsteine abgelehnter Anlagen verschwinden nach der Frist, echte bleiben', async () => {
+  test('Grabsteine abgelehnter und in ihrer Sendung wieder gelöschter Anlagen verschwinden nach der Frist, echte bleiben', async () => {
     const [echt, abgelehnt] = [randomUUID(), randomUUID()];
     await aenderungenAnwenden(t.db, { kramo, ...anna }, [ding(echt, { name: 'Alt' })]);
     // A phone that pulled the item and then went offline.
     const offline = (await seite(0)).bis;
+    const kurzlebig = randomUUID();
     await aenderungenAnwenden(t.db, { kramo, ...anna }, [
       { typ: 'gegenstand', uuid: echt, geloescht: true },
       ding(abgelehnt, { menge: 1 }),
+      ding(kurzlebig, { name: 'Nur kurz' }),
+      { typ: 'gegenstand', uuid: kurzlebig, geloescht: true },
     ]);
     const vorher = await seite(offline);
-    expect(vorher.gegenstaende.map((g) => g.uuid)).toEqual([echt, abgelehnt]);
+    expect(vorher.gegenstaende.map((g) => g.uuid)).toEqual([echt, abgelehnt, kurzlebig]);
     expect(await grabsteineAufraeumen(t.db)).toBe(0);
     expect(
       await grabsteineAufraeumen(t.db, Date.now() + GRABSTEIN_FRIST_MS + 1000),

@@ -205,7 +205,7 @@ function pruefeName(felder: Record<string, unknown>, neu: boolean): void {
 }
 
 /** Gemeinsamer Anfang jeder Änderung: wo steht der Eintrag, und darf er so geändert werden? */
-async function vorpruefen({ bestand }: Lauf, aenderung: GepruefteAenderung): Promise<Lage> {
+async function vorpruefen({ bestand, strom }: Lauf, aenderung: GepruefteAenderung): Promise<Lage> {
   const stand = await bestand.lage(aenderung.typ, aenderung.uuid);
   // Deleting what is not here is done, whether the uuid is unknown or another inventory's: the
   // same answer for both tells nothing about other inventories.
@@ -214,6 +214,7 @@ async function vorpruefen({ bestand }: Lauf, aenderung: GepruefteAenderung): Pro
   if (!aenderung.geloescht) {
     if (stand === 'geloescht') throw new Abgelehnt(MELDUNGEN.inzwischenGeloescht);
     pruefeName(aenderung.felder, stand === 'fehlt');
+    if (stand === 'fehlt') strom.inDieserTransaktionAngelegt(aenderung.typ, aenderung.uuid);
   }
   return stand;
 }

@@ -157,6 +157,7 @@ async function nieGelebt(
  */
 export class StromSammler {
   private readonly reihe = new Map<string, { typ: Typ; uuid: string }>();
+  private readonly nurHier = new Set<string>();
 
   constructor(readonly kramo: string) {}
 
@@ -164,6 +165,14 @@ export class StromSammler {
     const schluessel = `${typ} ${uuid}`;
     this.reihe.delete(schluessel);
     this.reihe.set(schluessel, { typ, uuid });
+  }
+
+  /**
+   * Der Eintrag entstand in dieser Transaktion: ist er an ihrem Ende gelöscht, hat ihn kein
+   * anderes Telefon je gesehen, und sein Grabstein darf nach der Frist weg.
+   */
+  inDieserTransaktionAngelegt(typ: Typ, uuid: string): void {
+    this.nurHier.add(`${typ} ${uuid}`);
   }
 
   async schreiben(trx: Transaction<Datenbank>): Promise<void> {
@@ -178,8 +187,11 @@ export class StromSammler {
       const stand = await staendeLesen(trx, this.kramo, typ, uuids);
       staende.set(typ, stand);
       const fehlend = uuids.filter((u) => stand.get(u)!.endsWith('"geloescht":true}'));
-      nie.set(typ, await nieGelebt(trx, this.kramo, typ, fehlend));
+      const nieDa = await nieGelebt(trx, this.kramo, typ, fehlend);
+      for (const u of fehlend) if (this.nurHier.has(`${typ} ${u}`)) nieDa.add(u);
+      nie.set(typ, nieDa);
     }
+    this.nurHier.clear();
     const zeit = Date.now();
     const { wert } = await trx
       .updateTable('zaehler')
