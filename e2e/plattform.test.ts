@@ -175,15 +175,20 @@ describe('dateien', () => {
       let zweimal = 'kein Fehler';
       await d.loeschen(a).catch((e: Error) => (zweimal = e.name));
       const nachher = [await d.existiert(a), await d.existiert(b)];
+      await d.ordnerAnlegen(d.verbinden(fotos, 'unterordner'));
+      const liste = await d.auflisten(fotos);
       await d.ordnerLoeschen(fotos);
       await d.ordnerLoeschen(fotos);
-      return { vorher, inhalt, zweimal, nachher, ordnerWeg: await d.existiert(b) };
+      const listeWeg = await d.auflisten(fotos);
+      return { vorher, inhalt, zweimal, nachher, liste, listeWeg, ordnerWeg: await d.existiert(b) };
     });
     expect(ergebnis).toEqual({
       vorher: [true, true],
       inhalt: [[9], [1, 2, 3]],
       zweimal: 'NotFoundError',
       nachher: [false, true],
+      liste: ['b.jpg'],
+      listeWeg: [],
       ordnerWeg: false,
     });
   });

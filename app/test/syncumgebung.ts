@@ -143,6 +143,8 @@ export class HakenKlient implements HttpKlient {
   private readonly echt = nodeHttpKlient();
   private readonly davor: Haken[] = [];
   private readonly danach: Haken[] = [];
+  /** Runs before every request goes out and after every answer came in, while set. */
+  jedesMal: ((a: HttpAnfrage, wann: 'vor' | 'nach') => Promise<unknown>) | undefined;
 
   vor(passt: Haken['passt'], aktion: Haken['aktion']): void {
     this.davor.push({ passt, aktion });
@@ -159,8 +161,10 @@ export class HakenKlient implements HttpKlient {
 
   async senden(a: HttpAnfrage): Promise<HttpAntwort> {
     await HakenKlient.ausloesen(this.davor, a);
+    await this.jedesMal?.(a, 'vor');
     const antwort = await this.echt.senden(a);
     await HakenKlient.ausloesen(this.danach, a);
+    await this.jedesMal?.(a, 'nach');
     return antwort;
   }
 }

@@ -432,3 +432,227 @@ describe('after an edit', () => {
     expect(sync).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('an edit while the caches lag behind the tables', () => {
+  // What a pulled page does between its commit and the end of the cycle: the row changes,
+  // the caches still show the record as it was.
+  async function mitGegenstand(u: TestUmgebung, tagNamen: string[] = ['A']) {
+    const uuid = await u.speicher.gegenstandSpeichern(
+      gegenstand({ name: 'Alt', beschreibung: 'Stiel', tagNamen }),
+    );
+    await u.db.loeschen('ausstehend');
+    return uuid;
+  }
+
+  const eingabeAusCache = (u: TestUmgebung, uuid: string): GegenstandEingabe => {
+    const g = u.speicher.gegenstand(uuid);
+    if (!g) throw new Error('nicht im Cache');
+    return {
+      uuid,
+      name: g.name,
+      beschreibung: g.beschreibung,
+      menge: g.menge,
+      barcode: g.barcode,
+      ort: g.ort,
+      tagNamen: g.tags.map((t) => u.speicher.tag(t)?.name ?? ''),
+    };
+  };
+
+  test.each<[string, Partial<GegenstandEingabe>, Record<string, unknown>, string[]]>([
+    ['only the quantity', { menge: 5 }, { name: 'Neu', menge: 5 }, ['gegenstand {"menge":5}']],
+    [
+      'the same field to a value of its own',
+      { name: 'Eigen' },
+      { name: 'Eigen', menge: 1 },
+      ['gegenstand {"name":"Eigen"}'],
+    ],
+    ['the same field to the pulled value', { name: 'Neu' }, { name: 'Neu', menge: 1 }, []],
+    ['nothing', {}, { name: 'Neu', menge: 1 }, []],
+  ])('a pulled rename survives a save that changes %s', async (_fall, aenderung, zeile, queue) => {
+    const u = await umgebung();
+    const uuid = await mitGegenstand(u);
+    await u.db.aktualisieren('gegenstaende', { name: 'Neu' }, 'uuid = ?', [uuid]);
+
+    await u.speicher.gegenstandSpeichern({ ...eingabeAusCache(u, uuid), ...aenderung });
+
+    expect(await zeileVon(u, uuid)).toMatchObject({ ...zeile, beschreibung: 'Stiel' });
+    expect(await felderTexte(u)).toEqual(queue);
+    expect(u.speicher.gegenstand(uuid)).toMatchObject(zeile);
+  });
+
+  test('pulled tags survive a save that changes the quantity, and stay when only tags change', async () => {
+    const u = await umgebung();
+    const uuid = await mitGegenstand(u, ['A']);
+    await u.db.einfuegen('tags', { uuid: 't-b', kramo: TEST_KRAMO.uuid, name: 'B' });
+    const a = u.speicher.tags[0].uuid;
+    await u.db.aktualisieren('gegenstaende', { tags: `["${a}","t-b"]` }, 'uuid = ?', [uuid]);
+    await u.speicher.gegenstandSpeichern({ ...eingabeAusCache(u, uuid), menge: 3 });
+    expect((await zeileVon(u, uuid)).tags).toBe(`["${a}","t-b"]`);
+    expect(await felderTexte(u)).toEqual(['gegenstand {"menge":3}']);
+  });
+
+  test('a pulled rename of a location survives a save that changes its description', async () => {
+    const u = await umgebung();
+    const uuid = await u.speicher.ortSpeichern({ name: 'Keller', beschreibung: '' });
+    await u.db.loeschen('ausstehend');
+    await u.db.aktualisieren('orte', { name: 'Kellerraum', ueber: 'oben' }, 'uuid = ?', [uuid]);
+    await u.speicher.ortSpeichern({ uuid, name: 'Keller', beschreibung: 'kühl' });
+    expect(await u.db.abfragen('SELECT name, beschreibung, ueber FROM orte')).toEqual([
+      { name: 'Kellerraum', beschreibung: 'kühl', ueber: 'oben' },
+    ]);
+    expect(await felderTexte(u)).toEqual(['ort {"beschreibung":"kühl"}']);
+  });
+
+  test.each([
+    [
+      'gegenstaende',
+      'Der Gegenstand wurde inzwischen gelöscht – die Änderung wurde nicht gespeichert.',
+    ],
+    ['orte', 'Der Ort wurde inzwischen gelöscht – die Änderung wurde nicht gespeichert.'],
+  ] as const)('a save of a record %s pulled as deleted is refused', async (tabelle, meldung) => {
+    const u = await umgebung();
+    const s = u.speicher;
+    const uuid =
+      tabelle === 'orte'
+        ? await s.ortSpeichern({ name: 'Keller', beschreibung: '' })
+        : await mitGegenstand(u);
+    await u.db.loeschen('ausstehend');
+    await u.db.loeschen(tabelle, 'uuid = ?', [uuid]);
+    const speichern =
+      tabelle === 'orte'
+        ? s.ortSpeichern({ uuid, name: 'Keller', beschreibung: 'kühl' })
+        : s.gegenstandSpeichern({ ...eingabeAusCache(u, uuid), menge: 4 });
+    await expect(speichern).rejects.toThrow(new ZustandsFehler(meldung));
+    expect(await u.db.anzahl(`SELECT COUNT(*) FROM ${tabelle}`)).toBe(0);
+    expect(await felderTexte(u)).toEqual([]);
+  });
+
+  test.each(['gegenstaende', 'orte'] as const)(
+    'deleting from %s removes the file the row names now, not the one the cache remembers',
+    async (tabelle) => {
+      const u = await umgebung();
+      const s = u.speicher;
+      const uuid =
+        tabelle === 'orte'
+          ? await s.ortSpeichern({ name: 'Keller', beschreibung: '' })
+          : await mitGegenstand(u);
+      const d = u.plattform.dateien;
+      const alt = d.verbinden(d.dokumente, `${uuid}_alt`);
+      const neu = d.verbinden(d.dokumente, `${uuid}_neu`);
+      await d.schreiben(neu, new Uint8Array([1]));
+      await u.db.aktualisieren(tabelle, { foto_lokal: alt }, 'uuid = ?', [uuid]);
+      await s._cacheNeu();
+      // A download replaced the file meanwhile.
+      await u.db.aktualisieren(tabelle, { foto_lokal: neu }, 'uuid = ?', [uuid]);
+
+      if (tabelle === 'orte') await s.ortLoeschen(uuid);
+      else await s.gegenstandLoeschen(uuid);
+
+      expect(await d.existiert(neu)).toBe(false);
+    },
+  );
+
+  test('a location is not deleted when a sub-location was pulled under it meanwhile', async () => {
+    const u = await umgebung();
+    const keller = await u.speicher.ortSpeichern({ name: 'Keller', beschreibung: '' });
+    await u.db.einfuegen('orte', {
+      uuid: 'regal',
+      kramo: TEST_KRAMO.uuid,
+      name: 'Regal',
+      ueber: keller,
+    });
+    await u.db.loeschen('ausstehend');
+    await expect(u.speicher.ortLoeschen(keller)).rejects.toThrow(
+      new ZustandsFehler('Der Ort enthält noch Unterorte.'),
+    );
+    expect(await u.db.anzahl('SELECT COUNT(*) FROM orte')).toBe(2);
+    expect(await felderTexte(u)).toEqual([]);
+  });
+
+  test('adding one tag to an existing item queues the new tag and the whole new list', async () => {
+    const u = await umgebung();
+    const uuid = await mitGegenstand(u, ['A', 'B']);
+    const [a, b] = ['A', 'B'].map((n) => u.speicher.tags.find((t) => t.name === n)?.uuid);
+    await u.speicher.gegenstandSpeichern({
+      ...eingabeAusCache(u, uuid),
+      tagNamen: ['A', 'B', 'C'],
+    });
+    const c = u.speicher.tags.find((t) => t.name === 'C')?.uuid;
+    expect(await felderTexte(u)).toEqual([
+      'tag {"name":"C"}',
+      `gegenstand {"tags":["${a}","${b}","${c}"]}`,
+    ]);
+    expect((await zeileVon(u, uuid)).tags).toBe(`["${a}","${b}","${c}"]`);
+  });
+});
+
+describe('an edit queued behind the list take-over', () => {
+  const inventar = (uuid: string, name: string, darf_bearbeiten = true) => ({
+    uuid,
+    name,
+    rolle: darf_bearbeiten ? 'bearbeiter' : 'leser',
+    darf_bearbeiten,
+  });
+  const EDITS: [string, (s: Speicher) => Promise<unknown>][] = [
+    ['gegenstandSpeichern', (s) => s.gegenstandSpeichern(gegenstand({ tagNamen: ['Neu'] }))],
+    [
+      'gegenstandSpeichern (existing)',
+      (s) => s.gegenstandSpeichern(gegenstand({ uuid: 'g1', menge: 7 })),
+    ],
+    ['ortSpeichern', (s) => s.ortSpeichern({ name: 'Keller', beschreibung: '' })],
+    ['gegenstandLoeschen', (s) => s.gegenstandLoeschen('g1')],
+    ['ortLoeschen', (s) => s.ortLoeschen('o1')],
+  ];
+
+  async function vorbereitet() {
+    const u = await umgebung({ kramo: [TEST_KRAMO, { uuid: 'k2', name: 'Zweites' }] });
+    await u.speicher.kramoWechseln(TEST_KRAMO.uuid);
+    await u.db.einfuegen('orte', { uuid: 'o1', kramo: TEST_KRAMO.uuid, name: 'Keller' });
+    await u.db.einfuegen('gegenstaende', { uuid: 'g1', kramo: TEST_KRAMO.uuid, name: 'Hammer' });
+    await u.speicher._cacheNeu();
+    return u;
+  }
+
+  test.each(EDITS)(
+    '%s, when the take-over removes its inventory, is refused and leaves nothing behind',
+    async (_op, edit) => {
+      const u = await vorbereitet();
+      const s = u.speicher;
+      const uebernahme = s._kramoListeUebernehmen([inventar('k2', 'Zweites')]);
+      await expect(edit(s)).rejects.toThrow(
+        new ZustandsFehler(
+          'Das Inventar „Werkstatt“ steht dir nicht mehr zur Verfügung – die Änderung wurde nicht gespeichert.',
+        ),
+      );
+      await uebernahme;
+      for (const tabelle of ['orte', 'tags', 'gegenstaende', 'ausstehend']) {
+        expect([tabelle, await u.db.anzahl(`SELECT COUNT(*) FROM ${tabelle}`)]).toEqual([
+          tabelle,
+          0,
+        ]);
+      }
+      expect(s.anzahlAusstehend).toBe(0);
+      expect(s.aktiv?.uuid).toBe('k2');
+    },
+  );
+
+  test.each(EDITS)(
+    '%s, when the take-over makes its inventory read-only, is refused',
+    async (_op, edit) => {
+      const u = await vorbereitet();
+      const s = u.speicher;
+      const uebernahme = s._kramoListeUebernehmen([
+        inventar(TEST_KRAMO.uuid, 'Werkstatt', false),
+        inventar('k2', 'Zweites'),
+      ]);
+      await expect(edit(s)).rejects.toThrow(
+        new ZustandsFehler(
+          'Im Inventar „Werkstatt“ darfst du nichts ändern – die Änderung wurde nicht gespeichert.',
+        ),
+      );
+      await uebernahme;
+      expect(await u.db.anzahl('SELECT COUNT(*) FROM ausstehend')).toBe(0);
+      expect(await u.db.anzahl('SELECT COUNT(*) FROM gegenstaende')).toBe(1);
+    },
+  );
+});

@@ -1,8 +1,14 @@
 // Local edits. Each edit is one transaction holding the data rows and the pending-change
 // record(s) for the sync, so it lands completely or not at all. Only after the commit are the
 // caches touched and the sync timer set.
+//
+// The caches lag behind the tables while a sync cycle runs: a pulled page is committed long
+// before the cycle ends and refills them. The form a page hands in was filled from those
+// caches, so a field is taken as the user's change only where the form differs from the cached
+// record, and it is written and queued only where it also differs from the row as the
+// transaction finds it. A field the user left alone keeps what another phone gave it.
 import type { DbZugriff } from './datenbank';
-import type { Gegenstand, KramoInfo, Tag } from './modelle';
+import { Gegenstand, type KramoInfo, Ort, type Tag } from './modelle';
 import type { Speicher } from './speicher';
 import { lokaleIsoZeit } from './zeit';
 
@@ -168,12 +174,88 @@ function pruefeMenge(menge: number): void {
   }
 }
 
+/**
+ * The inventory must still be there, and still editable, when the edit's transaction runs: a
+ * list take-over queued before it may have removed it, and rows written for an inventory that
+ * is no longer listed would never be sent nor cleared.
+ */
+async function kramoPruefen(txn: DbZugriff, k: KramoInfo): Promise<void> {
+  const [zeile] = await txn.abfragen('SELECT darf_bearbeiten FROM kramo WHERE uuid = ?', [k.uuid]);
+  if (zeile === undefined) {
+    throw new ZustandsFehler(
+      `Das Inventar „${k.name}“ steht dir nicht mehr zur Verfügung – die Änderung wurde nicht gespeichert.`,
+    );
+  }
+  if (zeile.darf_bearbeiten !== 1) {
+    throw new ZustandsFehler(
+      `Im Inventar „${k.name}“ darfst du nichts ändern – die Änderung wurde nicht gespeichert.`,
+    );
+  }
+}
+
+function inzwischenGeloescht(was: 'Der Gegenstand' | 'Der Ort'): ZustandsFehler {
+  return new ZustandsFehler(
+    `${was} wurde inzwischen gelöscht – die Änderung wurde nicht gespeichert.`,
+  );
+}
+
+async function zeileLesen(
+  txn: DbZugriff,
+  tabelle: 'gegenstaende' | 'orte',
+  kramo: string,
+  uuid: string,
+) {
+  return (
+    await txn.abfragen(`SELECT * FROM ${tabelle} WHERE uuid = ? AND kramo = ?`, [uuid, kramo])
+  )[0];
+}
+
+/** Plain equality, except that two tag lists are equal when they hold the same uuids. */
+function gleich(feld: string, a: FeldWert | undefined, b: FeldWert | undefined): boolean {
+  if (feld === 'tags' && Array.isArray(a) && Array.isArray(b)) return gleicheTags(a, b);
+  return a === b;
+}
+
+/**
+ * The fields to write: with no row, all of them; otherwise those the user changed against the
+ * record the form was filled from (`gesehen`, absent: every field counts) that also differ
+ * from the row as it is now (`jetzt`).
+ */
+function zuSchreiben<F extends string>(
+  felder: readonly F[],
+  neu: Record<F, FeldWert>,
+  gesehen: ((feld: F) => FeldWert | undefined) | undefined,
+  jetzt: ((feld: F) => FeldWert | undefined) | undefined,
+): Felder {
+  const ergebnis: Felder = {};
+  for (const feld of felder) {
+    const wert = neu[feld];
+    if (jetzt === undefined) ergebnis[feld] = wert;
+    else if (gesehen !== undefined && gleich(feld, gesehen(feld), wert)) continue;
+    else if (!gleich(feld, jetzt(feld), wert)) ergebnis[feld] = wert;
+  }
+  return ergebnis;
+}
+
+function spaltenVon(felder: Felder): Record<string, string | number | null> {
+  const spalten: Record<string, string | number | null> = {};
+  for (const [feld, wert] of Object.entries(felder)) {
+    spalten[feld] = Array.isArray(wert) ? JSON.stringify(wert) : (wert as string | number | null);
+  }
+  return spalten;
+}
+
 export async function gegenstandSpeichern(s: Speicher, e: GegenstandEingabe): Promise<string> {
   const k = zielKramo(s);
   pruefeMenge(e.menge);
-  const alt = e.uuid === undefined ? undefined : s.gegenstand(e.uuid);
+  const gesehen = e.uuid === undefined ? undefined : s.gegenstand(e.uuid);
   const uuid = e.uuid ?? s.plattform.uuid();
   const neueTags = await s.db.transaktion(async (txn) => {
+    await kramoPruefen(txn, k);
+    const zeile =
+      e.uuid === undefined ? undefined : await zeileLesen(txn, 'gegenstaende', k.uuid, uuid);
+    if (gesehen !== undefined && zeile === undefined) throw inzwischenGeloescht('Der Gegenstand');
+    const jetzt = zeile === undefined ? undefined : Gegenstand.ausZeile(zeile);
     const tags = await _tagsAusNamen(txn, s, k.uuid, e.tagNamen);
     const werte = {
       name: e.name.trim(),
@@ -183,28 +265,29 @@ export async function gegenstandSpeichern(s: Speicher, e: GegenstandEingabe): Pr
       ort: e.ort ?? null,
       tags: tags.uuids,
     } satisfies Record<GegenstandFeld, FeldWert>;
-    const geaendert: Felder = {};
-    for (const feld of GEGENSTAND_FELDER) {
-      const wert = werte[feld];
-      if (alt === undefined) geaendert[feld] = wert;
-      else if (feld === 'tags') {
-        if (!gleicheTags(alt.tags, tags.uuids)) geaendert[feld] = wert;
-      } else if (_feldVon(alt, feld) !== wert) geaendert[feld] = wert;
-    }
-    const zeile = {
-      ...werte,
-      tags: JSON.stringify(tags.uuids),
-      geaendert: lokaleIsoZeit(s.plattform.uhr.jetzt()),
-    };
-    if (alt === undefined) {
+    const geaendert = zuSchreiben(
+      GEGENSTAND_FELDER,
+      werte,
+      gesehen && ((feld) => _feldVon(gesehen, feld)),
+      jetzt && ((feld) => _feldVon(jetzt, feld)),
+    );
+    const zeit = lokaleIsoZeit(s.plattform.uhr.jetzt());
+    if (jetzt === undefined) {
       await txn.einfuegen('gegenstaende', {
         uuid,
         kramo: k.uuid,
-        ...zeile,
+        ...spaltenVon(geaendert),
+        geaendert: zeit,
         erstellt_von: s.benutzer ?? null,
       });
     } else {
-      await txn.aktualisieren('gegenstaende', zeile, 'uuid = ?', [uuid]);
+      // Saved even when nothing changed: the row's change time still moves on.
+      await txn.aktualisieren(
+        'gegenstaende',
+        { ...spaltenVon(geaendert), geaendert: zeit },
+        'uuid = ?',
+        [uuid],
+      );
     }
     if (Object.keys(geaendert).length > 0) {
       await _einreihen(txn, k.uuid, 'gegenstand', uuid, geaendert);
@@ -216,24 +299,35 @@ export async function gegenstandSpeichern(s: Speicher, e: GegenstandEingabe): Pr
   return uuid;
 }
 
+function ortFeldVon(ort: Ort, feld: (typeof ORT_FELDER)[number]): FeldWert {
+  return feld === 'ueber' ? (ort.ueber ?? null) : ort[feld];
+}
+
 export async function ortSpeichern(s: Speicher, e: OrtEingabe): Promise<string> {
   const k = zielKramo(s);
-  const alt = s.ort(e.uuid);
+  const gesehen = s.ort(e.uuid);
   const uuid = e.uuid ?? s.plattform.uuid();
   const werte = {
     name: e.name.trim(),
     beschreibung: e.beschreibung.trim(),
     ueber: e.ueber ?? null,
   };
-  const geaendert: Felder = {};
-  for (const feld of ORT_FELDER) {
-    const vorher =
-      alt === undefined ? undefined : feld === 'ueber' ? (alt.ueber ?? null) : alt[feld];
-    if (alt === undefined || vorher !== werte[feld]) geaendert[feld] = werte[feld];
-  }
   await s.db.transaktion(async (txn) => {
-    if (alt === undefined) await txn.einfuegen('orte', { uuid, kramo: k.uuid, ...werte });
-    else await txn.aktualisieren('orte', werte, 'uuid = ?', [uuid]);
+    await kramoPruefen(txn, k);
+    const zeile = e.uuid === undefined ? undefined : await zeileLesen(txn, 'orte', k.uuid, uuid);
+    if (gesehen !== undefined && zeile === undefined) throw inzwischenGeloescht('Der Ort');
+    const jetzt = zeile === undefined ? undefined : Ort.ausZeile(zeile);
+    const geaendert = zuSchreiben(
+      ORT_FELDER,
+      werte,
+      gesehen && ((feld) => ortFeldVon(gesehen, feld)),
+      jetzt && ((feld) => ortFeldVon(jetzt, feld)),
+    );
+    if (jetzt === undefined) {
+      await txn.einfuegen('orte', { uuid, kramo: k.uuid, ...spaltenVon(geaendert) });
+    } else if (Object.keys(geaendert).length > 0) {
+      await txn.aktualisieren('orte', spaltenVon(geaendert), 'uuid = ?', [uuid]);
+    }
     if (Object.keys(geaendert).length > 0) {
       await _einreihen(txn, k.uuid, 'ort', uuid, geaendert);
     }
@@ -242,29 +336,46 @@ export async function ortSpeichern(s: Speicher, e: OrtEingabe): Promise<string> 
   return uuid;
 }
 
+/** The record's photo file as the deleting transaction finds it, to delete after the commit. */
+async function fotoDerZeile(
+  txn: DbZugriff,
+  tabelle: 'gegenstaende' | 'orte',
+  uuid: string,
+): Promise<string | undefined> {
+  const [zeile] = await txn.abfragen(`SELECT foto_lokal FROM ${tabelle} WHERE uuid = ?`, [uuid]);
+  return typeof zeile?.foto_lokal === 'string' ? zeile.foto_lokal : undefined;
+}
+
 export async function gegenstandLoeschen(s: Speicher, uuid: string): Promise<void> {
   const k = zielKramo(s);
-  const foto = s.gegenstand(uuid)?.fotoLokal;
-  await s.db.transaktion(async (txn) => {
+  const foto = await s.db.transaktion(async (txn) => {
+    await kramoPruefen(txn, k);
+    const datei = await fotoDerZeile(txn, 'gegenstaende', uuid);
     await txn.loeschen('gegenstaende', 'uuid = ?', [uuid]);
     await _einreihen(txn, k.uuid, 'gegenstand', uuid, {}, { geloescht: true });
+    return datei;
   });
   if (foto !== undefined) await s._dateiLoeschen(foto);
   await s._nachAenderung();
 }
 
 export async function ortLoeschen(s: Speicher, uuid: string): Promise<void> {
-  if (s.unterorte(uuid).length > 0) {
-    throw new ZustandsFehler('Der Ort enthält noch Unterorte.');
-  }
+  const unterorte = new ZustandsFehler('Der Ort enthält noch Unterorte.');
+  if (s.unterorte(uuid).length > 0) throw unterorte;
   const k = zielKramo(s);
-  const foto = s.ort(uuid)?.fotoLokal;
-  await s.db.transaktion(async (txn) => {
+  const foto = await s.db.transaktion(async (txn) => {
+    await kramoPruefen(txn, k);
+    // A sub-location pulled since the caches were filled counts as well.
+    if ((await txn.anzahl('SELECT COUNT(*) FROM orte WHERE ueber = ?', [uuid])) > 0) {
+      throw unterorte;
+    }
+    const datei = await fotoDerZeile(txn, 'orte', uuid);
     // The items stay, without a location. Only their local rows change: the queue gets the
     // location's deletion alone.
     await txn.aktualisieren('gegenstaende', { ort: null }, 'ort = ?', [uuid]);
     await txn.loeschen('orte', 'uuid = ?', [uuid]);
     await _einreihen(txn, k.uuid, 'ort', uuid, {}, { geloescht: true });
+    return datei;
   });
   if (foto !== undefined) await s._dateiLoeschen(foto);
   await s._nachAenderung();

@@ -177,3 +177,20 @@ export const Tag = {
     return Object.freeze({ uuid: l.uuid, name: l.text('name') });
   },
 };
+
+const LESER: Readonly<Record<string, (zeile: SqlZeile) => unknown>> = {
+  kramo: KramoInfo.ausZeile,
+  orte: Ort.ausZeile,
+  tags: Tag.ausZeile,
+  gegenstaende: Gegenstand.ausZeile,
+};
+
+/**
+ * Fails with a ZeilenFehler unless the row would load as its record. Checked before a row from
+ * outside is written: one that cannot be loaded would make every later start fail.
+ */
+export function ladbarPruefen(tabelle: string, zeile: SqlZeile): void {
+  const leser = LESER[tabelle];
+  if (leser === undefined) throw new ZeilenFehler(tabelle, undefined, 'unbekannte Tabelle');
+  leser(zeile);
+}

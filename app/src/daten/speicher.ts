@@ -260,7 +260,7 @@ export class Speicher {
     if (this.syncVerzoegerung !== undefined) uhr.clearTimeout(this.syncVerzoegerung);
     this.syncVerzoegerung = uhr.setTimeout(() => {
       this.syncVerzoegerung = undefined;
-      void this.synchronisieren();
+      this._syncImHintergrund();
     }, ms);
   }
 
@@ -279,14 +279,28 @@ export class Speicher {
   _syncPlanen(): void {
     const uhr = this.plattform.uhr;
     if (this.syncIntervall !== undefined) uhr.clearInterval(this.syncIntervall);
-    this.syncIntervall = uhr.setInterval(() => void this.synchronisieren(), SYNC_INTERVALL_MS);
-    queueMicrotask(() => void this.synchronisieren());
+    this.syncIntervall = uhr.setInterval(() => this._syncImHintergrund(), SYNC_INTERVALL_MS);
+    queueMicrotask(() => this._syncImHintergrund());
+  }
+
+  /**
+   * A cycle that a timer started: nobody awaits it, so what it lets through (the caches failing
+   * to refill after it) becomes its message instead of an unhandled rejection.
+   */
+  _syncImHintergrund(): void {
+    this.synchronisieren().catch((fehler: unknown) => {
+      this.syncMeldung = `Synchronisieren fehlgeschlagen: ${fehler instanceof Error ? fehler.message : String(fehler)}`;
+      this.benachrichtigen();
+    });
   }
 
   /** One sync cycle; never fails for network or server reasons, those become status. */
   synchronisieren(): Promise<void> {
     return zyklus.synchronisieren(this);
   }
+
+  /** Photo files being written whose row does not name them yet, with how many writers each. */
+  readonly _dateienInArbeit = new Map<string, number>();
 
   /** Counts sign-ins and sign-outs; work of an ended session writes nothing (sync/lauf). */
   _sitzung = 0;

@@ -25,7 +25,10 @@ test('the photo file operations on a real folder', async () => {
   expect(await d.existiert(bild)).toBe(false);
   await expect(d.loeschen(bild)).rejects.toThrow(/ENOENT/);
   await expect(d.kopieren(bild, kopie)).rejects.toThrow(/ENOENT/);
+  await d.ordnerAnlegen(d.verbinden(fotos, 'unterordner'));
+  expect(await d.auflisten(fotos)).toEqual(['kopie.jpg']);
   await d.ordnerLoeschen(d.verbinden(d.dokumente, 'a'));
   expect(await d.existiert(kopie)).toBe(false);
+  expect(await d.auflisten(fotos)).toEqual([]);
   await d.ordnerLoeschen(d.verbinden(d.dokumente, 'a'));
 });

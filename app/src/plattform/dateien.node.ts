@@ -14,6 +14,15 @@ export function dateienNode(dokumente: string): Dateien {
     schreiben: (pfad, bytes) => fs.writeFile(pfad, bytes),
     lesen: async (pfad) => new Uint8Array(await fs.readFile(pfad)),
     loeschen: (pfad) => fs.unlink(pfad),
+    auflisten: async (ordner) => {
+      try {
+        const eintraege = await fs.readdir(ordner, { withFileTypes: true });
+        return eintraege.filter((e) => e.isFile()).map((e) => e.name);
+      } catch (fehler) {
+        if ((fehler as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw fehler;
+      }
+    },
     existiert: async (pfad) => {
       try {
         return (await fs.stat(pfad)).isFile();

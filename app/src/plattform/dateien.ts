@@ -28,4 +28,12 @@ export const geraetDateien: Dateien = {
   async existiert(pfad) {
     return new File(pfad).exists;
   },
+  async auflisten(ordner) {
+    const verzeichnis = new Directory(ordner);
+    if (!verzeichnis.exists) return [];
+    return verzeichnis
+      .list()
+      .filter((eintrag) => eintrag instanceof File)
+      .map((datei) => datei.name);
+  },
 };

@@ -126,6 +126,18 @@ export const geraetDateien: Dateien = {
       throw fehler;
     }
   },
+  async auflisten(pfad) {
+    let ordner: FileSystemDirectoryHandle;
+    try {
+      ordner = await ordnerHolen(teile(pfad), false);
+    } catch (fehler) {
+      if (fehltNur(fehler)) return [];
+      throw fehler;
+    }
+    const namen: string[] = [];
+    for await (const [name, griff] of ordner.entries()) if (griff.kind === 'file') namen.push(name);
+    return namen;
+  },
 };
 
 /** The file as a Blob, for uploads. */

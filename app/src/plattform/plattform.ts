@@ -56,6 +56,8 @@ export interface Dateien {
   /** Deletes a file; fails when it cannot be deleted (callers that don't care catch). */
   loeschen(pfad: string): Promise<void>;
   existiert(pfad: string): Promise<boolean>;
+  /** The names of the files directly inside the directory; a missing directory has none. */
+  auflisten(ordner: string): Promise<string[]>;
 }
 
 /** An opaque handle of a running timer. */

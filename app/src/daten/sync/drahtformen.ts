@@ -5,26 +5,57 @@
 
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import {
-  AnmeldeAntwort,
-  FotoAntwort,
-  GegenstandObjekt,
-  KramoListe,
-  OrtObjekt,
-  TagObjekt,
-} from 'kramo-protokoll';
+import { AnmeldeAntwort, FotoAntwort, KramoListe } from 'kramo-protokoll';
 
-export type { GegenstandStand, KramoEintrag, OrtStand, TagStand } from 'kramo-protokoll';
+export type { KramoEintrag } from 'kramo-protokoll';
 export type { AnmeldeAntwort, FotoAntwort, KramoListe as KramoAntwort } from 'kramo-protokoll';
 
 const Text = Type.String();
 const TextOderNull = Type.Union([Type.String(), Type.Null()]);
 
+// The records of a pulled page, read as leniently as the wire format allows: its values are
+// taken as they come, so a key that may be null may also be missing (and then is null), and
+// "geloescht" is a deletion only when it is true. Wrong types still fail the page.
+const Weg = Type.Object({ uuid: Text, geloescht: Type.Literal(true) });
+const NichtWeg = Type.Optional(Type.Union([Type.Literal(false), Type.Null()]));
+const Kann = Type.Optional(TextOderNull);
+
+// A quantity beyond the exact integers of a JavaScript number would be stored, and then every
+// load of the items would fail on it.
+const Menge = Type.Integer({ minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER });
+
+export const OrtStand = Type.Object({
+  uuid: Text,
+  geloescht: NichtWeg,
+  name: Text,
+  beschreibung: Text,
+  ueber: Kann,
+  code: Kann,
+  foto: Kann,
+});
+export const TagStand = Type.Object({ uuid: Text, geloescht: NichtWeg, name: Text });
+export const GegenstandStand = Type.Object({
+  uuid: Text,
+  geloescht: NichtWeg,
+  name: Text,
+  beschreibung: Text,
+  menge: Menge,
+  barcode: Text,
+  ort: Kann,
+  tags: Type.Array(Text),
+  foto: Kann,
+  erstellt_von: Kann,
+  geaendert: Kann,
+});
+export type OrtStand = Static<typeof OrtStand>;
+export type TagStand = Static<typeof TagStand>;
+export type GegenstandStand = Static<typeof GegenstandStand>;
+
 /** "mehr" is read as "exactly true"; any other value ends the paging rather than the cycle. */
 export const Seite = Type.Object({
-  orte: Type.Array(OrtObjekt),
-  tags: Type.Array(TagObjekt),
-  gegenstaende: Type.Array(GegenstandObjekt),
+  orte: Type.Array(Type.Union([Weg, OrtStand])),
+  tags: Type.Array(Type.Union([Weg, TagStand])),
+  gegenstaende: Type.Array(Type.Union([Weg, GegenstandStand])),
   bis: Type.Integer(),
   mehr: Type.Optional(Type.Unknown()),
 });

@@ -345,3 +345,86 @@ test('eine Foto-Kennung, die kein sicherer Dateiname ist, wird nicht heruntergel
   expect(proxy.anfragen.filter(istFotoAnfrage('GET'))).toEqual([]);
   expect(await ausstehendLesen(a.db)).toEqual([]);
 });
+
+describe('Dateien im Fotoordner, die keine Zeile nennt', () => {
+  test('ein erfolgreicher Zyklus entfernt sie und lässt die der Zeilen liegen', async () => {
+    const a = await angemeldetesTelefon(welt);
+    const b = await angemeldetesTelefon(welt);
+    const eigen = await a.speicher.gegenstandSpeichern(gegenstand('Hammer'));
+    await a.speicher.fotoSetzen(eigen, bild(a, 'eigen'));
+    const fremd = await b.speicher.gegenstandSpeichern(gegenstand('Zange'));
+    await b.speicher.fotoSetzen(fremd, bild(b, 'fremd'));
+    await b.speicher.synchronisieren();
+    const ordner = a.speicher._fotoOrdner();
+    // Left behind, as by a deletion whose file could not be removed at the time.
+    writeFileSync(path.join(ordner, 'weg_1.jpg'), 'x');
+    writeFileSync(path.join(ordner, `${eigen}_alt`), 'x');
+
+    await a.speicher.synchronisieren();
+
+    expect(a.speicher.syncMeldung).toBeUndefined();
+    const benannt = await a.db.abfragen(
+      'SELECT foto_lokal FROM gegenstaende WHERE foto_lokal IS NOT NULL',
+    );
+    expect(benannt).toHaveLength(2);
+    expect(fotoDateien(a)).toEqual(benannt.map((z) => path.basename(String(z.foto_lokal))).sort());
+  });
+
+  test('ein Foto, das gerade gespeichert wird, bleibt, obwohl noch keine Zeile es nennt', async () => {
+    const a = await angemeldetesTelefon(welt);
+    const uuid = await a.speicher.gegenstandSpeichern(gegenstand('Hammer'));
+    await a.speicher.synchronisieren();
+    const d = a.plattform.dateien;
+    const kopieren = d.kopieren;
+    let freigeben = () => {};
+    const tor = new Promise<void>((weiter) => (freigeben = weiter));
+    // The copy is in the folder; the row naming it waits.
+    d.kopieren = async (von, nach) => {
+      await kopieren(von, nach);
+      await tor;
+    };
+    const setzen = a.speicher.fotoSetzen(uuid, bild(a, 'eins'));
+    while (fotoDateien(a).length === 0) await new Promise((weiter) => setImmediate(weiter));
+
+    await a.speicher.synchronisieren();
+    expect(a.speicher.syncMeldung).toBeUndefined();
+    freigeben();
+    await setzen;
+
+    const zeile = await fotoZeile(a, uuid);
+    expect(inhaltVon(zeile.foto_lokal)).toBe('eins');
+    expect(fotoDateien(a)).toEqual([path.basename(String(zeile.foto_lokal))]);
+  });
+
+  test('ein Gegenstand, gelöscht nachdem sein Foto im laufenden Zyklus kam, lässt keine Datei zurück', async () => {
+    const haken = new HakenKlient();
+    const a = await angemeldetesTelefon(welt, 'erika', haken);
+    const b = await angemeldetesTelefon(welt);
+    const erste = await b.speicher.gegenstandSpeichern(gegenstand('Hammer'));
+    const zweite = await b.speicher.gegenstandSpeichern(gegenstand('Zange'));
+    await b.speicher.fotoSetzen(erste, bild(b, 'eins'));
+    await b.speicher.fotoSetzen(zweite, bild(b, 'zwei'));
+    await b.speicher.synchronisieren();
+    // A's photos arrive one after the other; before the second, the first item goes,
+    // while the caches still know it without its photo.
+    let geholt = '';
+    let fotoAbrufe = 0;
+    haken.vor(
+      (x) => istFotoAnfrage('GET')(x) && ++fotoAbrufe === 2,
+      async () => {
+        const [z] = await a.db.abfragen(
+          'SELECT uuid FROM gegenstaende WHERE foto_lokal IS NOT NULL',
+        );
+        geholt = String(z.uuid);
+        expect(a.speicher.gegenstand(geholt)?.fotoLokal).toBeUndefined();
+        await a.speicher.gegenstandLoeschen(geholt);
+        expect(fotoDateien(a)).toEqual([]);
+      },
+    );
+    await a.speicher.synchronisieren();
+    expect(a.speicher.syncMeldung).toBeUndefined();
+    expect(geholt).not.toBe('');
+    const [rest] = await a.db.abfragen('SELECT foto_lokal FROM gegenstaende');
+    expect(fotoDateien(a)).toEqual([path.basename(String(rest.foto_lokal))]);
+  });
+});

@@ -38,6 +38,22 @@ function nichtVorhanden(tabelle: FotoTabelle): Error {
   );
 }
 
+/**
+ * Runs `arbeit`, which writes the file at `pfad` and then a row naming it; until it ends, the
+ * clean-up of the photo folder leaves that file alone although no row names it yet.
+ */
+async function inArbeit<T>(s: Speicher, pfad: string, arbeit: () => Promise<T>): Promise<T> {
+  const zaehler = s._dateienInArbeit;
+  zaehler.set(pfad, (zaehler.get(pfad) ?? 0) + 1);
+  try {
+    return await arbeit();
+  } finally {
+    const uebrig = (zaehler.get(pfad) ?? 1) - 1;
+    if (uebrig > 0) zaehler.set(pfad, uebrig);
+    else zaehler.delete(pfad);
+  }
+}
+
 /** The record's photo becomes a copy of `datei`, waiting for upload. */
 export async function fotoSetzen(
   s: Speicher,
@@ -50,18 +66,19 @@ export async function fotoSetzen(
   const ordner = fotoOrdner(s);
   await dateien.ordnerAnlegen(ordner);
   const ziel = dateien.verbinden(ordner, `${uuid}_${uhr.jetzt().getTime()}.jpg`);
-  await dateien.kopieren(datei, ziel);
-  let vorher: unknown;
-  try {
-    vorher = await fotoSpaltenSetzen(s, tabelle, uuid, {
-      foto_lokal: ziel,
-      foto_lokal_kennung: null,
-      foto_aktion: 'hochladen',
-    });
-  } catch (fehler) {
-    await s._dateiLoeschen(ziel);
-    throw fehler;
-  }
+  const vorher = await inArbeit(s, ziel, async () => {
+    await dateien.kopieren(datei, ziel);
+    try {
+      return await fotoSpaltenSetzen(s, tabelle, uuid, {
+        foto_lokal: ziel,
+        foto_lokal_kennung: null,
+        foto_aktion: 'hochladen',
+      });
+    } catch (fehler) {
+      await s._dateiLoeschen(ziel);
+      throw fehler;
+    }
+  });
   if (typeof vorher === 'string' && vorher !== ziel) await s._dateiLoeschen(vorher);
   await s._nachAenderung();
 }
@@ -239,7 +256,21 @@ async function fotoLaden(
     throw fehler;
   }
   const pfad = dateien.verbinden(ordner, `${uuid}_${kennung}`);
-  await dateien.schreiben(pfad, bytes);
+  await inArbeit(s, pfad, () => ablegen(lauf, tabelle, zeile, pfad, kennung, bytes));
+}
+
+/** Writes a downloaded photo and the row naming it, unless the row changed meanwhile. */
+async function ablegen(
+  lauf: Lauf,
+  tabelle: FotoTabelle,
+  zeile: SqlZeile,
+  pfad: string,
+  kennung: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const s = lauf.s;
+  const uuid = String(zeile.uuid);
+  await s.plattform.dateien.schreiben(pfad, bytes);
   if (!lauf.gueltig) {
     await s._dateiLoeschen(pfad);
     throw new SitzungBeendet();
@@ -262,4 +293,35 @@ async function fotoLaden(
     // The row changed during the download: the new file is nobody's.
     await s._dateiLoeschen(pfad);
   }
+}
+
+/** The last segment of a path, whichever separator the platform uses. */
+function dateiname(pfad: string): string {
+  return pfad.slice(Math.max(pfad.lastIndexOf('/'), pfad.lastIndexOf('\\')) + 1);
+}
+
+/**
+ * Removes the files of the photo folder that no row names and that nothing is writing: left
+ * behind by a deletion whose file could not be removed, or by a row that went while its file
+ * was in use. Rows and writers are looked at inside one transaction, so a photo being stored
+ * is either named by its committed row or still marked as being written.
+ */
+export async function verwaisteFotosEntfernen(lauf: Lauf): Promise<void> {
+  const s = lauf.s;
+  const { dateien } = s.plattform;
+  const ordner = fotoOrdner(s);
+  const vorhanden = await lauf.warten(dateien.auflisten(ordner));
+  if (vorhanden.length === 0) return;
+  const verwaist = await lauf.transaktion(async (txn) => {
+    const benannt = new Set<string>();
+    for (const [tabelle] of FOTO_TABELLEN) {
+      const zeilen = await txn.abfragen(
+        `SELECT foto_lokal FROM ${tabelle} WHERE foto_lokal IS NOT NULL`,
+      );
+      for (const z of zeilen) benannt.add(dateiname(String(z.foto_lokal)));
+    }
+    for (const pfad of s._dateienInArbeit.keys()) benannt.add(dateiname(pfad));
+    return vorhanden.filter((name) => !benannt.has(name));
+  });
+  for (const name of verwaist) await s._dateiLoeschen(dateien.verbinden(ordner, name));
 }

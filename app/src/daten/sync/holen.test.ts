@@ -1,6 +1,12 @@
 import type { HttpAnfrage, HttpKlient } from '../../plattform/http';
 import { nodeHttpKlient } from '../../plattform/http.node';
-import { ausstehendLesen, testSpeicher } from '../../../test/testhilfe';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+
+import type { SqlVerbindung } from '../../plattform/plattform';
+import { sqliteNodeOeffnen } from '../../plattform/sqlite.node';
+import { Datenbank } from '../datenbank';
+import { ausstehendLesen, tempVerzeichnis, testSpeicher } from '../../../test/testhilfe';
 import { seiteSchreiben } from './holen';
 import { TestProxy } from '../../../test/testproxy';
 import { type Welt, angemeldetesTelefon, weltStarten, zeilen } from '../../../test/syncumgebung';
@@ -204,6 +210,24 @@ test('dreimal "mehr", dann nicht: vier Abrufe, jeder ab dem "bis" des vorigen', 
   expect((await zeilen(a, 'tags', 'uuid')).map((z) => z.uuid)).toEqual(['t17', 't20', 't4', 't9']);
 });
 
+const ORT = { uuid: 'o', name: 'Keller', beschreibung: '', ueber: null, code: null, foto: null };
+const GEGENSTAND = {
+  uuid: 'g',
+  name: 'Hammer',
+  beschreibung: '',
+  menge: 1,
+  barcode: '',
+  ort: null,
+  tags: [],
+  foto: null,
+  erstellt_von: null,
+  geaendert: null,
+};
+
+/** A page as raw JSON text, so a quantity can be written as no JavaScript number could. */
+const mitMenge = (menge: string) =>
+  `{"orte":[],"tags":[],"gegenstaende":[${JSON.stringify(GEGENSTAND).replace('"menge":1', `"menge":${menge}`)}],"bis":5}`;
+
 describe('fehlerhafte Seiten', () => {
   const leer = { orte: [], tags: [], gegenstaende: [] };
   test.each([
@@ -231,13 +255,22 @@ describe('fehlerhafte Seiten', () => {
     ],
     ['"bis" keine Ganzzahl', { ...leer, tags: [{ uuid: 't', name: 'T' }], bis: '5' }],
     ['"orte" fehlt', { tags: [{ uuid: 't', name: 'T' }], gegenstaende: [], bis: 5 }],
+    ['eine Menge von 1e300', mitMenge('1e300')],
+    ['eine Menge von 2^53 + 1', mitMenge('9007199254740993')],
+    ['eine Menge von -2^53', mitMenge('-9007199254740992')],
+    [
+      '"geloescht" als Text',
+      { ...leer, tags: [{ uuid: 't', name: 'T', geloescht: 'nein' }], bis: 5 },
+    ],
+    ['"ueber" als Zahl', { ...leer, orte: [{ ...ORT, ueber: 3 }], bis: 5 }],
+    ['"geloescht": null ohne Namen', { ...leer, orte: [{ uuid: 'o', geloescht: null }], bis: 5 }],
   ])('%s: der Zyklus endet mit Meldung, nichts der Seite wird geschrieben', async (_, seite) => {
     const a = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
     const vorher = await zeilen(a, 'kramo');
     proxy.regel((x) => x.pfad.includes('/aenderungen?'), {
       art: 'antwort',
       status: 200,
-      body: JSON.stringify(seite),
+      body: typeof seite === 'string' ? seite : JSON.stringify(seite),
     });
     await a.speicher.synchronisieren();
     expect(a.speicher.syncMeldung).toMatch(
@@ -246,6 +279,32 @@ describe('fehlerhafte Seiten', () => {
     expect(await zeilen(a, 'kramo')).toEqual(vorher);
     expect(await zeilen(a, 'tags')).toEqual([]);
     expect(await zeilen(a, 'gegenstaende')).toEqual([]);
+    // Nothing unloadable landed: the caches refill, and the app starts again on its files.
+    await a.speicher._cacheNeu();
+    await a.beenden();
+    const wieder = await testSpeicher({ verzeichnis: a.verzeichnis });
+    try {
+      expect(wieder.speicher.kramoListe.map((k) => k.name)).toEqual(['Werkstatt']);
+    } finally {
+      await wieder.beenden();
+    }
+  });
+
+  test('eine Anmeldung, deren erste Seite eine unmögliche Menge bringt, gelingt und meldet es', async () => {
+    proxy.regel((x) => x.pfad.includes('/aenderungen?'), {
+      art: 'antwort',
+      status: 200,
+      body: mitMenge('1e300'),
+    });
+    const a = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
+    expect(a.speicher.token).toBeDefined();
+    expect(a.speicher.syncMeldung).toBe(
+      'Synchronisieren fehlgeschlagen: Antwort des Servers ist fehlerhaft (Änderungen, /gegenstaende/0).',
+    );
+    expect(await zeilen(a, 'gegenstaende')).toEqual([]);
+    proxy.regelnLoeschen();
+    await a.speicher.synchronisieren();
+    expect(a.speicher.syncMeldung).toBeUndefined();
   });
 
   test('"mehr" ohne Fortschritt beendet den Zyklus, statt endlos zu fragen', async () => {
@@ -280,4 +339,156 @@ describe('fehlerhafte Seiten', () => {
     ).toHaveLength(1);
     expect((await zeilen(a, 'kramo'))[0].cursor).toBe(3);
   });
+});
+
+describe('die Prüfung einer Seite nimmt die Werte, wie sie kommen', () => {
+  test('fehlende Schlüssel, die null sein dürfen, gelten als null, "geloescht": null als false', async () => {
+    const a = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
+    const { ueber: _u, code: _c, foto: _f, ...ortOhne } = ORT;
+    const { ort: _o, foto: _g, erstellt_von: _e, geaendert: _d, ...gegenstandOhne } = GEGENSTAND;
+    proxy.regel(
+      (x) => x.pfad.includes('/aenderungen?'),
+      {
+        art: 'antwort',
+        status: 200,
+        body: JSON.stringify({
+          orte: [{ ...ortOhne, geloescht: null }],
+          tags: [{ uuid: 't', name: 'T', geloescht: false }],
+          gegenstaende: [{ ...gegenstandOhne, geloescht: null }],
+          bis: 5,
+        }),
+      },
+      1,
+    );
+    await a.speicher.synchronisieren();
+    expect(a.speicher.syncMeldung).toBeUndefined();
+    expect(await zeilen(a, 'orte', 'uuid, name, ueber, code, foto_kennung')).toEqual([
+      { uuid: 'o', name: 'Keller', ueber: null, code: null, foto_kennung: null },
+    ]);
+    expect(
+      await zeilen(a, 'gegenstaende', 'uuid, name, ort, foto_kennung, erstellt_von, geaendert'),
+    ).toEqual([
+      {
+        uuid: 'g',
+        name: 'Hammer',
+        ort: null,
+        foto_kennung: null,
+        erstellt_von: null,
+        geaendert: null,
+      },
+    ]);
+    expect(a.speicher.gegenstand('g')).toMatchObject({ name: 'Hammer', menge: 1 });
+  });
+});
+
+describe('keine Zeile, die sich nicht laden lässt, erreicht die Tabellen', () => {
+  test.each<[string, Record<string, unknown>, string | undefined]>([
+    ['eine gebrochene Menge auf der Seite', { ...GEGENSTAND, menge: 2.5 }, undefined],
+    ['eine unmögliche Menge in der Warteschlange', GEGENSTAND, '{"menge":1e300}'],
+    ['Tags als Text in der Warteschlange', GEGENSTAND, '{"tags":"Werkzeug"}'],
+  ])('%s: die Seite scheitert samt Cursor', async (_, stand, felder) => {
+    const t = await testSpeicher({ kramo: [{ uuid: 'k', name: 'Werkstatt', cursor: 4 }] });
+    try {
+      await t.db.einfuegen('gegenstaende', { uuid: 'g', kramo: 'k', name: 'Alt', menge: 3 });
+      if (felder !== undefined) {
+        await t.db.einfuegen('ausstehend', { kramo: 'k', typ: 'gegenstand', uuid: 'g', felder });
+      }
+      const seite = { orte: [], tags: [], gegenstaende: [stand], bis: 8 } as unknown as Parameters<
+        typeof seiteSchreiben
+      >[2];
+      await expect(t.db.transaktion((txn) => seiteSchreiben(txn, 'k', seite))).rejects.toThrow(
+        /^Ungültige Zeile in Tabelle „gegenstaende“ \(uuid g\): (menge ist keine ganze Zahl|tags ist keine JSON-Liste)$/,
+      );
+      expect(await zeilen(t, 'gegenstaende', 'uuid, name, menge')).toEqual([
+        { uuid: 'g', name: 'Alt', menge: 3 },
+      ]);
+      expect((await zeilen(t, 'kramo'))[0].cursor).toBe(4);
+      await t.speicher._cacheNeu();
+    } finally {
+      await t.aufraeumen();
+    }
+  });
+});
+
+test('zwei ausstehende Änderungen desselben Felds werden nach der Seite in ihrer Reihenfolge angewandt', async () => {
+  const t = await testSpeicher({ kramo: [{ uuid: 'k', name: 'Werkstatt' }] });
+  try {
+    await t.db.einfuegen('gegenstaende', { uuid: 'g', kramo: 'k', name: 'Alt' });
+    for (const felder of ['{"name":"Erst","menge":4}', '{"name":"Dann"}']) {
+      await t.db.einfuegen('ausstehend', { kramo: 'k', typ: 'gegenstand', uuid: 'g', felder });
+    }
+    await t.db.transaktion((txn) =>
+      seiteSchreiben(txn, 'k', {
+        orte: [],
+        tags: [],
+        gegenstaende: [{ ...GEGENSTAND, name: 'Vom Server', menge: 9 }],
+        bis: 3,
+      }),
+    );
+    expect(await zeilen(t, 'gegenstaende', 'uuid, name, menge')).toEqual([
+      { uuid: 'g', name: 'Dann', menge: 4 },
+    ]);
+  } finally {
+    await t.aufraeumen();
+  }
+});
+
+test('eine große Seite bindet an keine Anweisung mehr als 999 Parameter', async () => {
+  // Older SQLite builds refuse more; this connection refuses like them.
+  const verzeichnis = tempVerzeichnis();
+  const groessten: number[] = [];
+  const echt = sqliteNodeOeffnen(path.join(verzeichnis, 'kramo.db'));
+  const alt: SqlVerbindung = {
+    ...echt,
+    abfragen: (sql, parameter) => {
+      groessten.push(parameter.length);
+      if (parameter.length > 999) throw new Error('too many SQL variables');
+      return echt.abfragen(sql, parameter);
+    },
+    ausfuehren: (sql, parameter) => {
+      groessten.push(parameter.length);
+      if (parameter.length > 999) throw new Error('too many SQL variables');
+      return echt.ausfuehren(sql, parameter);
+    },
+    skript: (sql) => echt.skript(sql),
+    schliessen: () => echt.schliessen(),
+  };
+  const db = await Datenbank.oeffnen({ datenbankOeffnen: async () => alt });
+  try {
+    await db.einfuegen('kramo', {
+      uuid: 'k',
+      name: 'Werkstatt',
+      rolle: 'besitzer',
+      darf_bearbeiten: 1,
+    });
+    const n = 400;
+    const nummer = (i: number) => String(i).padStart(3, '0');
+    for (let i = 0; i < n; i += 2) {
+      await db.einfuegen('ausstehend', {
+        kramo: 'k',
+        typ: 'gegenstand',
+        uuid: `g${nummer(i)}`,
+        felder: '{"menge":7}',
+      });
+    }
+    await db.transaktion((txn) =>
+      seiteSchreiben(txn, 'k', {
+        orte: Array.from({ length: n }, (_, i) => ({ ...ORT, uuid: `o${nummer(i)}` })),
+        tags: Array.from({ length: n }, (_, i) => ({ uuid: `t${nummer(i)}`, name: `T${i}` })),
+        gegenstaende: Array.from({ length: n }, (_, i) => ({
+          ...GEGENSTAND,
+          uuid: `g${nummer(i)}`,
+        })),
+        bis: 1,
+      }),
+    );
+    expect(await db.anzahl('SELECT COUNT(*) FROM gegenstaende WHERE menge = 7')).toBe(n / 2);
+    for (const tabelle of ['orte', 'tags', 'gegenstaende']) {
+      expect([tabelle, await db.anzahl(`SELECT COUNT(*) FROM ${tabelle}`)]).toEqual([tabelle, n]);
+    }
+    expect(Math.max(...groessten)).toBeLessThanOrEqual(999);
+  } finally {
+    await db.schliessen();
+    rmSync(verzeichnis, { recursive: true, force: true });
+  }
 });

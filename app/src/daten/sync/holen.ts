@@ -3,6 +3,7 @@
 // local edit made while the cycle ran is never overwritten by an older server state.
 
 import type { DbZugriff, SqlWert } from '../db';
+import { ladbarPruefen } from '../modelle';
 import type { Seite } from './drahtformen';
 import type { Lauf } from './lauf';
 
@@ -55,6 +56,7 @@ export async function seiteSchreiben(txn: DbZugriff, k: string, seite: Seite): P
     offen = [];
   };
   const aendern = async (tabelle: string, uuid: string, werte: Spalten) => {
+    ladbarPruefen(tabelle, { ...werte, uuid });
     if (tabelle !== offenIn) await schreiben();
     offenIn = tabelle;
     offen.push({ uuid, werte });
@@ -184,8 +186,14 @@ export async function ausstehendeErneutAnwenden(txn: DbZugriff, k: string): Prom
       continue;
     }
     const felder = felderLesen(z.felder, z.id);
-    if (Object.keys(felder).length > 0) {
-      await txn.aktualisieren(tabelle, felder, 'uuid = ?', [uuid]);
+    if (
+      Object.keys(felder).length > 0 &&
+      (await txn.aktualisieren(tabelle, felder, 'uuid = ?', [uuid])) > 0
+    ) {
+      // The queue's values went in as they are: the page fails rather than store a row that
+      // cannot be loaded.
+      const [zeile] = await txn.abfragen(`SELECT * FROM ${tabelle} WHERE uuid = ?`, [uuid]);
+      ladbarPruefen(tabelle, zeile);
     }
   }
 }

@@ -2,7 +2,13 @@ import type { HttpKlient } from '../../plattform/http';
 import { nodeHttpKlient } from '../../plattform/http.node';
 import { ausstehendLesen, testSpeicher } from '../../../test/testhilfe';
 import { tagErsetzen } from './senden';
-import { PASSWORT, type Welt, angemeldetesTelefon, weltStarten, zeilen } from '../../../test/syncumgebung';
+import {
+  PASSWORT,
+  type Welt,
+  angemeldetesTelefon,
+  weltStarten,
+  zeilen,
+} from '../../../test/syncumgebung';
 
 const gegenstand = (name: string, tagNamen: string[] = []) => ({
   name,

@@ -10,7 +10,9 @@ import {
   weltStarten,
   zeilen,
 } from '../../../test/syncumgebung';
-import { ANMELDUNG_ABGELAUFEN, OFFLINE_WIEDERHOLUNG_MS } from './zyklus';
+import { OFFLINE_WIEDERHOLUNG_MS } from './zyklus';
+
+const ABGELAUFEN = 'Anmeldung abgelaufen. Bitte unter Einstellungen ab- und neu anmelden.';
 
 const echt = nodeHttpKlient();
 // The real client with a short deadline, so a stalled answer ends the test's cycle quickly.
@@ -211,7 +213,7 @@ describe('Störungen', () => {
       { art: 'antwort', status: 401, body: '{"fehler":"Token ungültig"}' },
       liste,
       false,
-      ANMELDUNG_ABGELAUFEN,
+      ABGELAUFEN,
     ],
     [
       'kein JSON',
@@ -248,7 +250,7 @@ describe('Störungen', () => {
     expect([a.speicher.offline, a.speicher.syncMeldung]).toEqual([true, 'Server meldet: kaputt']);
     proxy.regel(liste, { art: 'antwort', status: 401, body: '{}' }, 1);
     await a.speicher.synchronisieren();
-    expect([a.speicher.offline, a.speicher.syncMeldung]).toEqual([true, ANMELDUNG_ABGELAUFEN]);
+    expect([a.speicher.offline, a.speicher.syncMeldung]).toEqual([true, ABGELAUFEN]);
   });
 
   test('abgewiesene Verbindung: offline, und nur mit ausstehender Arbeit ein neuer Versuch nach 20 Sekunden', async () => {
@@ -351,4 +353,48 @@ describe('Störungen', () => {
     expect(await ausstehendLesen(a.db)).toEqual([]);
     expect(a.speicher.gegenstaende.map((g) => g.name)).toEqual(['Hammer', 'Zange']);
   });
+});
+
+describe('von den eigenen Zeitgebern gestartete Zyklen', () => {
+  test.each([
+    ['der 2-Sekunden-Zeitgeber', (t: Telefon) => t.speicher._syncVerzoegern(2000), 2000],
+    ['der 120-Sekunden-Takt', (t: Telefon) => t.speicher._syncPlanen(), 120_000],
+  ] as const)(
+    '%s: scheitert das Neuladen danach, wird es Meldung statt unbehandelter Ablehnung',
+    async (_, planen, ms) => {
+      const a = await angemeldetesTelefon(welt);
+      // A row no road of the app writes, as an older version may have left one behind.
+      await a.db.einfuegen('gegenstaende', { uuid: 'g', kramo: welt.kramo, name: 'A', menge: 2.5 });
+      // The cycle as the store itself starts it, without the test's bookkeeping around it.
+      Reflect.deleteProperty(a.speicher, 'synchronisieren');
+      const neuLaden = a.speicher._cacheNeu.bind(a.speicher);
+      const enden: Promise<void>[] = [];
+      a.speicher._cacheNeu = () => {
+        const ende = neuLaden();
+        enden.push(ende);
+        return ende;
+      };
+      const abgelehnt: unknown[] = [];
+      const merken = (grund: unknown) => abgelehnt.push(grund);
+      process.on('unhandledRejection', merken);
+      try {
+        planen(a);
+        await Promise.resolve();
+        a.uhr.vorspulen(ms);
+        while (enden.length === 0) await new Promise((weiter) => setTimeout(weiter, 5));
+        await Promise.allSettled(enden);
+        for (let i = 0; i < 3; i++) await new Promise((weiter) => setImmediate(weiter));
+        expect(abgelehnt).toEqual([]);
+        expect(a.speicher.syncMeldung).toBe(
+          'Synchronisieren fehlgeschlagen: Ungültige Zeile in Tabelle „gegenstaende“ (uuid g): menge ist keine ganze Zahl',
+        );
+        expect(a.speicher.syncLaeuft).toBe(false);
+      } finally {
+        process.off('unhandledRejection', merken);
+        const uhr = a.uhr;
+        if (a.speicher.syncIntervall !== undefined) uhr.clearInterval(a.speicher.syncIntervall);
+        await a.db.loeschen('gegenstaende');
+      }
+    },
+  );
 });

@@ -4,7 +4,7 @@
 import { AnmeldeFehler, OfflineFehler, ServerFehler } from '../api';
 import type { Speicher } from '../speicher';
 import { neuereVersion } from '../update';
-import { fotosHolen, fotosSenden } from './fotos';
+import { fotosHolen, fotosSenden, verwaisteFotosEntfernen } from './fotos';
 import { aenderungenHolen } from './holen';
 import { kramoListeUebernehmen } from './kramoListe';
 import { Lauf, apiFuer } from './lauf';
@@ -26,6 +26,7 @@ async function schritte(lauf: Lauf): Promise<void> {
     await aenderungenHolen(lauf, kramo.uuid);
   }
   await fotosHolen(lauf);
+  await verwaisteFotosEntfernen(lauf);
 }
 
 function fehlerText(fehler: unknown): string {
