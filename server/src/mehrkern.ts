@@ -38,7 +38,7 @@ export async function arbeiterStarten(anzahl: number): Promise<void> {
     );
   });
   for (let i = 1; i < anzahl; i++) starten(false);
-  cluster.on('exit', (arbeiter, code, signal) => {
+  cluster.on('exit', (_arbeiter, code, signal) => {
     if (endet) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
