@@ -27,4 +27,10 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Jest loads its test environments with require().
+    files: ['scripts/jest/*.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );

@@ -1,16 +1,11 @@
 const expoTransform = require('jest-expo/jest-preset').transform;
 
 // ESM-only packages that must go through Babel as well.
-const esmPakete = [
-  '@material/material-color-utilities',
-  '@sinclair/typebox',
-  'kysely',
-  'content-disposition',
-];
+const esmPakete = ['@material/material-color-utilities', '@sinclair/typebox'];
 
 const nodeProjekt = (name, testMatch, extra = {}) => ({
   displayName: name,
-  testEnvironment: 'node',
+  testEnvironment: '<rootDir>/scripts/jest/knotenUmgebung.js',
   transform: expoTransform,
   transformIgnorePatterns: [`node_modules/(?!(${esmPakete.join('|')})/)`],
   testMatch,
@@ -30,10 +25,12 @@ module.exports = {
       '<rootDir>/server/src/**/*.test.ts',
       '<rootDir>/protokoll/src/**/*.test.ts',
     ]),
+    nodeProjekt('werkzeug', ['<rootDir>/scripts/**/*.test.ts']),
     {
       displayName: 'seiten',
       preset: 'jest-expo',
       rootDir: __dirname + '/app',
+      testEnvironment: '<rootDir>/../scripts/jest/seitenUmgebung.js',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons|@shopify/flash-list|${esmPakete.join('|')}))`,
@@ -42,6 +39,7 @@ module.exports = {
     // Browser tests hand functions to page.evaluate, which runs their source in the page:
     // only TypeScript and modules are compiled, so no helper of the test's own is referenced.
     nodeProjekt('e2e', ['<rootDir>/e2e/**/*.test.ts'], {
+      globalSetup: '<rootDir>/e2e/hilfe/browserBereit.ts',
       transform: {
         '\\.[jt]sx?$': [
           'babel-jest',

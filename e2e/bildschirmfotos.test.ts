@@ -1,8 +1,7 @@
 // A walk through every screen of the web build, light, dark and with large text, taking a
 // picture of each. `npm run screenshots` keeps them in docs/ (KRAMO_FOTOS=docs); in a plain
 // test run they go to a temporary folder and the walk itself is the test.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,6 +10,7 @@ import { TestApi } from './hilfe/api';
 import { anmelden, benutzerFeld } from './hilfe/felder';
 import { AUFBAU_MS, kramoStarten, type KramoSitzung } from './hilfe/kramo';
 import { ruhigWarten } from './hilfe/ruhe';
+import { alsJpeg, type Farbe, verlauf } from './hilfe/testbilder';
 
 const dauerhaft = process.env.KRAMO_FOTOS;
 const arbeit = mkdtempSync(join(tmpdir(), 'kramo-fotos-'));
@@ -22,21 +22,8 @@ let seite: Page;
 // Three walks through the whole app, each a few dozen page changes.
 jest.setTimeout(240_000);
 
-function jpegErzeugen(farbe0: string, farbe1: string, datei: string): Uint8Array {
-  const pfad = join(arbeit, datei);
-  execFileSync('ffmpeg', [
-    '-y',
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `gradients=s=800x600:c0=${farbe0}:c1=${farbe1}:x0=0:y0=0:x1=800:y1=600`,
-    '-frames:v',
-    '1',
-    pfad,
-  ]);
-  return readFileSync(pfad);
+function jpegErzeugen(von: Farbe, bis: Farbe): Uint8Array {
+  return alsJpeg(verlauf(800, 600, von, bis));
 }
 
 async function inventarAnlegen(url: string, werkstatt: string, verein: string): Promise<void> {
@@ -51,7 +38,12 @@ async function inventarAnlegen(url: string, werkstatt: string, verein: string): 
   const garage = await ort('Garage');
   const werkbank = await ort('Werkbank', garage);
   const dachboden = await ort('Dachboden');
-  await api.foto(werkstatt, 'orte', regalLinks, jpegErzeugen('0x8a6f4f', '0xe8dcc8', 'r.jpg'));
+  await api.foto(
+    werkstatt,
+    'orte',
+    regalLinks,
+    jpegErzeugen([0x8a, 0x6f, 0x4f], [0xe8, 0xdc, 0xc8]),
+  );
 
   const [werkzeug, elektro, garten, camping] = await Promise.all(
     ['Werkzeug', 'Elektro', 'Garten', 'Camping'].map((name) => api.tag(werkstatt, name)),
@@ -67,7 +59,7 @@ async function inventarAnlegen(url: string, werkstatt: string, verein: string): 
     werkstatt,
     'gegenstaende',
     akkuschrauber,
-    jpegErzeugen('0x2f6f4f', '0xd0e8d8', 'a.jpg'),
+    jpegErzeugen([0x2f, 0x6f, 0x4f], [0xd0, 0xe8, 0xd8]),
   );
   const weitere = [
     { name: 'Bohrmaschine', ort: werkbank, tags: [werkzeug, elektro] },

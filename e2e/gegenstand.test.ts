@@ -1,6 +1,5 @@
 // An item made in the browser lands in the browser's own database at once, survives a
 // reload, and reaches the server with the next sync.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +7,7 @@ import { join } from 'node:path';
 import { TestApi } from './hilfe/api';
 import { anmelden } from './hilfe/felder';
 import { AUFBAU_MS, kramoStarten, type KramoSitzung } from './hilfe/kramo';
+import { alsJpeg, testkarte } from './hilfe/testbilder';
 
 let sitzung: KramoSitzung;
 let kramo: string;
@@ -65,10 +65,7 @@ test('an item saved in the editor is still there after a reload and reaches the 
 test('a photo picked from the gallery is shown at once and uploaded unchanged', async () => {
   const { seite } = sitzung;
   const datei = join(ordner, 'foto.jpg');
-  execFileSync('ffmpeg', [
-    ...['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x480'],
-    ...['-frames:v', '1', datei],
-  ]);
+  writeFileSync(datei, alsJpeg(testkarte(640, 480)));
 
   await seite.getByText('Akkuschrauber', { exact: true }).first().click();
   await seite.getByRole('button', { name: 'Bearbeiten' }).click();

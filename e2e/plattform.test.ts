@@ -1,6 +1,5 @@
 // The app's browser platform modules, run in Chromium on a page that bundles only them.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -9,6 +8,7 @@ import { browserStarten } from './hilfe/chromium';
 import { AUFBAU_MS } from './hilfe/kramo';
 import { plattformSeiteBauen } from './hilfe/plattformSeite';
 import { dateiServerStarten, type DateiServer } from './hilfe/statisch';
+import { qrPng } from './hilfe/testbilder';
 import type { PlattformSeite } from './plattformSeite';
 
 declare const kramo: PlattformSeite;
@@ -38,8 +38,7 @@ async function seiteOeffnen(): Promise<Page> {
 beforeAll(async () => {
   ordner = mkdtempSync(join(tmpdir(), 'kramo-plattform-'));
   plattformSeiteBauen(join(ordner, 'seite'));
-  execFileSync('qrencode', ['-o', join(ordner, 'qr.png'), '-s', '8', 'kramo://ort/REGAL-7']);
-  qrBild = readFileSync(join(ordner, 'qr.png'));
+  qrBild = await qrPng('kramo://ort/REGAL-7');
   server = await dateiServerStarten(join(ordner, 'seite'), (anfrage, antwort) => {
     const pfad = new URL(anfrage.url ?? '/', 'http://x').pathname;
     if (pfad === '/echo') {

@@ -63,9 +63,49 @@ export const TEST_ANMELDUNG: Required<TestAnmeldung> = {
   benutzer: 'erika',
 };
 
+/**
+ * The same object, but every promise its methods return is kept in `offen` until it settles,
+ * so that ending a test can wait for a file still being written into the folder it deletes.
+ */
+function offeneArbeitMerken<T extends object>(teil: T, offen: Set<Promise<unknown>>): T {
+  return new Proxy(teil, {
+    get(ziel, name) {
+      const wert: unknown = Reflect.get(ziel, name);
+      if (typeof wert !== 'function') return wert;
+      return (...args: unknown[]) => {
+        const ergebnis: unknown = wert.apply(ziel, args);
+        if (ergebnis instanceof Promise) {
+          offen.add(ergebnis);
+          void ergebnis.finally(() => offen.delete(ergebnis)).catch(() => undefined);
+        }
+        return ergebnis;
+      };
+    },
+  });
+}
+
+/** Waits until nothing in `offen` is pending any more, including work started meanwhile. */
+async function abwarten(offen: Set<Promise<unknown>>): Promise<void> {
+  while (offen.size > 0) await Promise.allSettled([...offen]);
+}
+
+/**
+ * Deletes a test's folder. Node retries by itself when a directory is reported not empty
+ * because a file appeared in it during the removal.
+ */
+export function verzeichnisEntfernen(verzeichnis: string): void {
+  rmSync(verzeichnis, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+}
+
 export async function testSpeicher(optionen: TestOptionen = {}): Promise<TestUmgebung> {
   const verzeichnis = optionen.verzeichnis ?? tempVerzeichnis();
-  const plattform = nodePlattform(verzeichnis, optionen.ersatz);
+  const offen = new Set<Promise<unknown>>();
+  const roh = nodePlattform(verzeichnis, optionen.ersatz);
+  const plattform: Plattform = {
+    ...roh,
+    dateien: offeneArbeitMerken(roh.dateien, offen),
+    tresor: offeneArbeitMerken(roh.tresor, offen),
+  };
   if (optionen.angemeldet) {
     const anmeldung = {
       ...TEST_ANMELDUNG,
@@ -91,7 +131,7 @@ export async function testSpeicher(optionen: TestOptionen = {}): Promise<TestUmg
   const speicher = new Speicher(db, plattform);
   // Sync runs are remembered, so that ending the test waits for them instead of closing the
   // database under a cycle that is still writing.
-  const laeufe = new Set<Promise<void>>();
+  const laeufe = new Set<Promise<unknown>>();
   const synchronisieren = speicher.synchronisieren.bind(speicher);
   speicher.synchronisieren = () => {
     const lauf = synchronisieren();
@@ -111,8 +151,10 @@ export async function testSpeicher(optionen: TestOptionen = {}): Promise<TestUmg
     speicher.syncVerzoegerung = undefined;
     // A run queued for "right after the current step" may not have started yet.
     await Promise.resolve();
-    while (laeufe.size > 0) await Promise.allSettled([...laeufe]);
+    await abwarten(laeufe);
     await db.schliessen();
+    // Photo and settings files a step began before it was told to stop.
+    await abwarten(offen);
   };
   return {
     speicher,
@@ -122,7 +164,7 @@ export async function testSpeicher(optionen: TestOptionen = {}): Promise<TestUmg
     beenden,
     async aufraeumen() {
       await beenden();
-      rmSync(verzeichnis, { recursive: true, force: true });
+      verzeichnisEntfernen(verzeichnis);
     },
   };
 }

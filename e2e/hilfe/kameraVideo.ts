@@ -1,13 +1,44 @@
-import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { type Bild, qrBild } from './testbilder';
 
-function werkzeug(befehl: string, args: string[]): void {
-  try {
-    execFileSync(befehl, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  } catch (fehler) {
-    const nachricht = fehler instanceof Error ? fehler.message : String(fehler);
-    throw new Error(`${befehl} fehlgeschlagen (apt-get install ${befehl}?): ${nachricht}`);
+/** The picture as one frame of planar YUV 4:2:0 (full range, as JPEG uses it). */
+function yuv420(bild: Bild): Buffer {
+  const { breite, hoehe, rgba } = bild;
+  const cb = breite / 2;
+  const ch = hoehe / 2;
+  const rahmen = Buffer.alloc(breite * hoehe + 2 * cb * ch);
+  const u = breite * hoehe;
+  const v = u + cb * ch;
+  const begrenzt = (wert: number) => Math.max(0, Math.min(255, Math.round(wert)));
+  for (let y = 0; y < hoehe; y++) {
+    for (let x = 0; x < breite; x++) {
+      const i = (y * breite + x) * 4;
+      rahmen[y * breite + x] = begrenzt(
+        0.299 * rgba[i] + 0.587 * rgba[i + 1] + 0.114 * rgba[i + 2],
+      );
+    }
   }
+  // Each chroma sample covers two by two pixels; the top left one stands for them.
+  for (let y = 0; y < ch; y++) {
+    for (let x = 0; x < cb; x++) {
+      const i = (2 * y * breite + 2 * x) * 4;
+      const [r, g, b] = [rgba[i], rgba[i + 1], rgba[i + 2]];
+      rahmen[u + y * cb + x] = begrenzt(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
+      rahmen[v + y * cb + x] = begrenzt(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
+    }
+  }
+  return rahmen;
+}
+
+/** Writes `bilder` frames of one still picture as a YUV4MPEG2 video at 10 frames a second. */
+export function y4mSchreiben(bild: Bild, datei: string, bilder = 10): void {
+  if (bild.breite % 2 !== 0 || bild.hoehe % 2 !== 0) {
+    throw new Error(`Ein y4m-Video braucht gerade Maße, nicht ${bild.breite}×${bild.hoehe}.`);
+  }
+  const kopf = Buffer.from(`YUV4MPEG2 W${bild.breite} H${bild.hoehe} F10:1 Ip A1:1 C420jpeg\n`);
+  const rahmen = Buffer.concat([Buffer.from('FRAME\n'), yuv420(bild)]);
+  writeFileSync(datei, Buffer.concat([kopf, ...Array<Buffer>(bilder).fill(rahmen)]));
 }
 
 /**
@@ -15,26 +46,7 @@ function werkzeug(befehl: string, args: string[]): void {
  * frame; Chromium's fake camera plays it in a loop.
  */
 export function qrVideoErzeugen(text: string, ordner: string): string {
-  const bild = join(ordner, 'qr.png');
   const video = join(ordner, 'qr.y4m');
-  werkzeug('qrencode', ['-o', bild, '-s', '10', '-m', '4', '--', text]);
-  werkzeug('ffmpeg', [
-    '-y',
-    '-loglevel',
-    'error',
-    '-loop',
-    '1',
-    '-i',
-    bild,
-    '-vf',
-    'scale=480:480:flags=neighbor,pad=640:480:80:0:white',
-    '-t',
-    '1',
-    '-r',
-    '10',
-    '-pix_fmt',
-    'yuv420p',
-    video,
-  ]);
+  y4mSchreiben(qrBild(text, { breite: 640, hoehe: 480 }), video);
   return video;
 }

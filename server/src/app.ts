@@ -33,6 +33,9 @@ export async function serverBauen(
     trustProxy: (_adresse: string, hop: number) => hop < einstellungen.vertrauteProxys,
     frameworkErrors: rahmenFehler,
     clientErrorHandler: verbindungsFehler,
+    // While closing, requests already on an open connection are answered as usual (with
+    // "Connection: close"), not with a bare JSON 503 that a browser would show as the page.
+    return503OnClosing: false,
   });
   app.decorate('kramo', { db: verbindung.db, dialekt: verbindung.dialekt, einstellungen });
   app.decorateRequest('benutzer', '');

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { verbinden } from './db/verbinden';
@@ -5,8 +6,10 @@ import { VORGABEN, einstellungenAusUmgebung } from './einstellungen';
 import { DienstFehler } from './dienste/fehler';
 import { benutzerAbmelden, benutzerAnlegen } from './dienste/konten';
 import { kramoAnlegen, mitgliedEntfernen, mitgliedSetzen } from './dienste/kramo';
-import { starten } from './main';
+import { beiSignalBeenden, starten } from './main';
 import { arbeiterStarten, istErsterArbeiter, istHauptprozess, prozessZahl } from './mehrkern';
+import { sichern } from './sicherung/sichern';
+import { wiederherstellen } from './sicherung/wiederherstellen';
 
 const HILFE = `Befehle:
   start                                   startet den Server (KRAMO_PROZESSE Prozesse, Vorgabe
@@ -16,7 +19,11 @@ const HILFE = `Befehle:
   mitglied <kramo-uuid> <benutzer> <rolle>  fügt ein Mitglied hinzu oder ändert die Rolle
                                           (besitzer, bearbeiter oder leser)
   mitglied-entfernen <kramo-uuid> <benutzer>  nimmt den Benutzer aus dem Kramo
-  abmelden <benutzer>                     beendet jede Anmeldung des Benutzers`;
+  abmelden <benutzer>                     beendet jede Anmeldung des Benutzers
+  sichern <datei>                         schreibt alles in eine Sicherungsdatei, auch während
+                                          der Server läuft
+  wiederherstellen <datei>                lädt eine Sicherung in einen leeren Datenordner oder
+                                          eine leere PostgreSQL-Datenbank`;
 
 /** Liest das Passwort: am Terminal verdeckt und zweimal, sonst die erste Zeile der Eingabe. */
 async function passwortLesen(): Promise<string> {
@@ -64,6 +71,11 @@ async function mitDatenbank<T>(
   }
 }
 
+/** npm startet im Ordner des Servers; eine relative Datei gilt ab dort, wo man tippte. */
+function dateiPfad(datei: string): string {
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), datei);
+}
+
 function argumente(args: string[], anzahl: number, befehl: string): string[] {
   if (args.length !== anzahl) {
     throw new DienstFehler(400, `„${befehl}“ erwartet ${anzahl} Angaben.\n\n${HILFE}`);
@@ -81,10 +93,8 @@ export async function ausfuehren(argv: string[]): Promise<number> {
         return -1;
       }
       // Every worker would print the same address and demo notice; the first one speaks.
-      const app = await starten(undefined, istErsterArbeiter() ? console.log : () => undefined);
-      const beenden = () => void app.close().then(() => process.exit(0));
-      process.once('SIGINT', beenden);
-      process.once('SIGTERM', beenden);
+      const ausgabe = istErsterArbeiter() ? console.log : () => undefined;
+      beiSignalBeenden(await starten(undefined, ausgabe), ausgabe);
       return -1;
     }
     case 'benutzer-anlegen': {
@@ -116,6 +126,26 @@ export async function ausfuehren(argv: string[]): Promise<number> {
       const [benutzer] = argumente(args, 1, befehl);
       const anzahl = await mitDatenbank((db) => benutzerAbmelden(db, benutzer));
       console.log(`${anzahl} Anmeldung(en) von „${benutzer.trim()}“ beendet.`);
+      return 0;
+    }
+    case 'sichern': {
+      const datei = dateiPfad(argumente(args, 1, befehl)[0]);
+      const { tabellen, zeilen } = await sichern(
+        { ...VORGABEN, ...einstellungenAusUmgebung() },
+        datei,
+        (zeile) => console.error(zeile),
+      );
+      console.log(`Sicherung geschrieben: ${datei} (${zeilen} Zeilen aus ${tabellen} Tabellen).`);
+      return 0;
+    }
+    case 'wiederherstellen': {
+      const datei = dateiPfad(argumente(args, 1, befehl)[0]);
+      const { tabellen, zeilen } = await wiederherstellen(
+        { ...VORGABEN, ...einstellungenAusUmgebung() },
+        datei,
+        (zeile) => console.error(zeile),
+      );
+      console.log(`Wiederhergestellt: ${zeilen} Zeilen in ${tabellen} Tabellen aus ${datei}.`);
       return 0;
     }
     default:

@@ -42,3 +42,48 @@ export async function starten(
   }
   return app;
 }
+
+/** Spätestens dann werden noch offene Verbindungen getrennt; laufende Anfragen hatten Zeit. */
+export const TRENN_FRIST_MS = 4000;
+/** Spätestens dann endet der Prozess, was auch hängt. */
+export const ENDE_FRIST_MS = 5000;
+
+/**
+ * Beendet den Server auf SIGINT oder SIGTERM: nimmt keine Verbindungen mehr an, lässt laufende
+ * Anfragen zu Ende laufen, trennt nach einer Frist, was noch offen ist (Browser halten
+ * Keep-alive-Verbindungen), schließt die Datenbank und beendet den Prozess.
+ */
+export function beiSignalBeenden(
+  app: FastifyInstance,
+  ausgabe: (zeile: string) => void = console.log,
+): void {
+  let laeuft = false;
+  const beenden = () => {
+    // npm, tsx und das Terminal reichen dasselbe Strg+C je einmal weiter: weitere Signale
+    // ändern nichts, die Frist unten beendet den Prozess ohnehin.
+    if (laeuft) return;
+    laeuft = true;
+    ausgabe('Kramo-Server wird beendet …');
+    const trennen = setTimeout(() => app.server.closeAllConnections(), TRENN_FRIST_MS);
+    const abbrechen = setTimeout(() => {
+      ausgabe('Kramo-Server ließ sich nicht rechtzeitig beenden; abgebrochen.');
+      process.exit(1);
+    }, ENDE_FRIST_MS);
+    abbrechen.unref();
+    app.close().then(
+      () => {
+        clearTimeout(trennen);
+        ausgabe('Kramo-Server beendet.');
+        process.exit(0);
+      },
+      (fehler: unknown) => {
+        ausgabe(
+          `Fehler beim Beenden: ${fehler instanceof Error ? fehler.message : String(fehler)}`,
+        );
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', beenden);
+  process.on('SIGTERM', beenden);
+}

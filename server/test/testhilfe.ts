@@ -39,6 +39,12 @@ export interface TestServerOptionen {
   webVerzeichnis?: string;
   /** Weitere Einstellungen des Servers. */
   einstellungen?: Partial<ServerEinstellungen>;
+  /** Ein vorhandener Datenordner (SQLite), der beim Schließen bleibt. */
+  datenOrdner?: string;
+  /** Ein vorhandenes PostgreSQL-Schema, das beim Schließen bleibt. */
+  datenbankSchema?: string;
+  /** Fester Port statt eines freien. */
+  port?: number;
 }
 
 /**
@@ -64,18 +70,21 @@ export async function pgSchemaAnlegen(
 
 /** Startet einen echten Server auf 127.0.0.1 mit freiem Port und frischer Datenbank. */
 export async function testServerStarten(optionen: TestServerOptionen = {}): Promise<TestServer> {
-  const ordner = fs.mkdtempSync(path.join(os.tmpdir(), 'kramo-server-'));
-  const pgSchema = optionen.datenbankUrl ? await pgSchemaAnlegen(optionen.datenbankUrl) : undefined;
+  const ordner = optionen.datenOrdner ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kramo-server-'));
+  const pgSchema =
+    optionen.datenbankUrl && !optionen.datenbankSchema
+      ? await pgSchemaAnlegen(optionen.datenbankUrl)
+      : undefined;
   const app = await serverBauen({
     ...optionen.einstellungen,
     datenOrdner: ordner,
     datenbankUrl: optionen.datenbankUrl,
-    datenbankSchema: pgSchema?.schema,
+    datenbankSchema: optionen.datenbankSchema ?? pgSchema?.schema,
     ...(optionen.seitenGroesse !== undefined ? { seitenGroesse: optionen.seitenGroesse } : {}),
     ...(optionen.app ? { app: optionen.app } : {}),
     ...(optionen.webVerzeichnis ? { webVerzeichnis: optionen.webVerzeichnis } : {}),
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port: optionen.port ?? 0 });
   const adresse = app.server.address();
   if (adresse === null || typeof adresse === 'string') throw new Error('Kein TCP-Port.');
   const { db } = app.kramo;
@@ -94,7 +103,9 @@ export async function testServerStarten(optionen: TestServerOptionen = {}): Prom
       geschlossen = true;
       await app.close();
       await pgSchema?.wegraeumen();
-      fs.rmSync(ordner, { recursive: true, force: true });
+      if (!optionen.datenOrdner) {
+        fs.rmSync(ordner, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+      }
     },
   };
 }

@@ -5,7 +5,13 @@ import { oeffnen } from '../navigation';
 import type { KameraFehler, KameraProps } from '../plattform/kamera';
 import { seiteZeigen } from '../../test/seitenumgebung';
 import { Knopf } from '../widgets';
-import { codeSetzen, gegenstandAnlegen, nurLesen, ortAnlegen, vonStartAus } from '../../test/seitenhilfe';
+import {
+  codeSetzen,
+  gegenstandAnlegen,
+  nurLesen,
+  ortAnlegen,
+  vonStartAus,
+} from '../../test/seitenhilfe';
 import { ScannerSeite, useScannenUndOeffnen } from './scanner';
 
 // The phone's camera cannot run here: this stand-in shows what the page asks of it and lets

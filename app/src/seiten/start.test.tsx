@@ -5,7 +5,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { AppState, Linking, RefreshControl, StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { testSpeicher, TEST_KRAMO, type TestOptionen, type TestUmgebung } from '../../test/testhilfe';
+import {
+  testSpeicher,
+  TEST_KRAMO,
+  type TestOptionen,
+  type TestUmgebung,
+} from '../../test/testhilfe';
 import type { KameraProps } from '../plattform/kamera';
 import { seiteZeigen } from '../../test/seitenumgebung';
 import { gegenstandAnlegen, ortAnlegen } from '../../test/seitenhilfe';

@@ -1,5 +1,5 @@
 import { Kysely, sql } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Datenbank } from './schema';
 
 export type Dialekt = 'sqlite' | 'postgres';
@@ -199,14 +199,21 @@ export async function migrieren(
   db: Kysely<Datenbank>,
   dialekt: Dialekt,
   schema?: string,
+  /** Nur bis zu dieser Migration (eine Wiederherstellung lädt so einen älteren Stand). */
+  bis?: string,
 ): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: new Migrationen(dialekt),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = bis ? await migrator.migrateTo(bis) : await migrator.migrateToLatest();
   if (error) {
     throw error instanceof Error ? error : new Error(String(error));
   }
+}
+
+/** Die Namen aller Migrationen in der Reihenfolge, in der sie laufen. */
+export async function migrationsNamen(dialekt: Dialekt): Promise<string[]> {
+  return Object.keys(await new Migrationen(dialekt).getMigrations()).sort();
 }

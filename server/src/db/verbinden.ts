@@ -18,6 +18,8 @@ export interface VerbindungsEinstellungen {
   /** Schema in PostgreSQL (Vorgabe: das der Verbindung); Tests bekommen je eines für sich. */
   datenbankSchema?: string;
   datenOrdner: string;
+  /** Das Schema nur bis zu dieser Migration bringen statt bis zur neuesten. */
+  migrationBis?: string;
 }
 
 const BIGINT_OID = 20;
@@ -59,6 +61,15 @@ function postgresOeffnen(url: string, schema: string | undefined): Kysely<Datenb
   return new Kysely<Datenbank>({ dialect: new PostgresDialect({ pool }) });
 }
 
+/** Öffnet die Datenbank, ohne ihr Schema anzufassen (eine Wiederherstellung prüft erst). */
+export function ohneMigrationOeffnen(einstellungen: VerbindungsEinstellungen): Verbindung {
+  const dialekt: Dialekt = einstellungen.datenbankUrl ? 'postgres' : 'sqlite';
+  const db = einstellungen.datenbankUrl
+    ? postgresOeffnen(einstellungen.datenbankUrl, einstellungen.datenbankSchema)
+    : sqliteOeffnen(einstellungen.datenOrdner);
+  return { db, dialekt, schliessen: () => db.destroy() };
+}
+
 /** Öffnet die Datenbank und bringt ihr Schema auf den neuesten Stand. */
 export async function verbinden(einstellungen: VerbindungsEinstellungen): Promise<Verbindung> {
   const dialekt: Dialekt = einstellungen.datenbankUrl ? 'postgres' : 'sqlite';
@@ -70,6 +81,7 @@ export async function verbinden(einstellungen: VerbindungsEinstellungen): Promis
       db,
       dialekt,
       einstellungen.datenbankUrl ? einstellungen.datenbankSchema : undefined,
+      einstellungen.migrationBis,
     );
   } catch (fehler) {
     await db.destroy();

@@ -1,0 +1,4 @@
+const { testEnvironment } = require('jest-expo/jest-preset');
+const { mitKlarenFehlern } = require('./fehlerKlaeren');
+
+module.exports = mitKlarenFehlern(require(testEnvironment));
