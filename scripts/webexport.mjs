@@ -53,7 +53,8 @@ function neuesteAenderung(pfad) {
 /** True when the export is missing or a source it is built from changed after it. */
 export function webExportVeraltet() {
   const index = join(webVerzeichnis, 'index.html');
-  if (!existsSync(index)) return true;
+  // A bare export without its service worker cannot start offline: build it anew.
+  if (!existsSync(index) || !existsSync(join(webVerzeichnis, 'sw.js'))) return true;
   const quellen = [
     appOrdner,
     join(wurzel, 'protokoll', 'src'),
