@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const wurzel = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ORDNER = ['app/bench', 'server/bench'];
+const ORDNER = ['app/bench', 'server/bench', 'e2e/bench'];
 
 const skripte = ORDNER.flatMap((ordner) => {
   const voll = path.join(wurzel, ordner);

@@ -1,5 +1,5 @@
-// A walk through every screen of the web build, light, dark and with large text, taking a
-// picture of each. `npm run screenshots` keeps them in docs/ (KRAMO_FOTOS=docs); in a plain
+// A walk through every screen of the web build, light, dark, with large text and in a desktop
+// window, taking a picture of each. `npm run screenshots` keeps them in docs/ (KRAMO_FOTOS=docs); in a plain
 // test run they go to a temporary folder and the walk itself is the test.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -146,7 +146,7 @@ async function alleSeiten(variante: string): Promise<void> {
   await foto(`bearbeiten-${variante}`);
 
   // The picker opens on the level of the item's location.
-  await seite.getByRole('button', { name: 'Ort: Garage › Werkbank' }).click();
+  await seite.getByRole('button', { name: 'Ort Garage › Werkbank' }).click();
   await seite.getByRole('textbox', { name: 'Ort suchen' }).waitFor();
   await foto(`auswahl-${variante}`);
   // A tap on the dimmed page above the sheet dismisses it.
@@ -193,5 +193,14 @@ test('every screen draws in light, dark and large text without an error', async 
     await abmeldenUndAnmeldeSeite(variante);
     await anmelden(seite, 'anna', 'geheim-passwort');
   }
+
+  // A desktop window: the pages stand in a centred column, the photos keep their proportions.
+  await seite.setViewportSize({ width: 1280, height: 800 });
+  await seite.getByRole('button', { name: 'Einstellungen' }).click();
+  await schalterSetzen('Dunkler Modus', false);
+  await schalterSetzen('Große Schrift', false);
+  await zurueck();
+  await alleSeiten('desktop');
+  await abmeldenUndAnmeldeSeite('desktop');
   expect(sitzung.fehler).toEqual([]);
 });

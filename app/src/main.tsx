@@ -13,14 +13,21 @@ import {
 import { Speicher } from './daten/speicher';
 import { dateiDa } from './plattform/dateiDa';
 import { geraetPlattform } from './plattform/geraet';
+import { versionenBeobachten } from './plattform/neueVersion';
+import { seitenStilSetzen } from './plattform/seitenStil';
+import { tabHalteAufraeumen } from './plattform/tabHalte';
 import { StartHinweisFehler } from './plattform/startFehler';
+import { adressbuchEinsetzen } from './navigation';
 import { Rahmen } from './rahmen';
+import { adressbuch } from './seiten/adressen';
 import { AnmeldeSeite } from './seiten/anmelden';
 import { StartSeite } from './seiten/start';
 import { SpeicherScope, useSpeicher } from './speicherScope';
-import { _thema, Text, type DateiPruefung } from './widgets';
+import { _thema, ZEICHEN_EINSTELLUNGEN, Text, type DateiPruefung } from './widgets';
 
 export { _thema };
+
+adressbuchEinsetzen(adressbuch);
 
 /** The root page follows the token alone: signing in or out switches it without navigating. */
 function Wurzelseite() {
@@ -44,7 +51,7 @@ export function KramoApp({
 }: { speicher: Speicher } & Umgebung) {
   return (
     <SpeicherScope speicher={speicher}>
-      <Rahmen wurzel={wurzelseite} dateiPruefung={dateiPruefung} masse={masse} />
+      <Rahmen wurzel={wurzelseite} adressen dateiPruefung={dateiPruefung} masse={masse} />
     </SpeicherScope>
   );
 }
@@ -67,7 +74,7 @@ export function StartFehlerSeite({
 }) {
   return (
     <SafeAreaProvider initialMetrics={masse === undefined ? initialWindowMetrics : masse}>
-      <PaperProvider theme={_thema('hell')}>
+      <PaperProvider theme={_thema('hell')} settings={ZEICHEN_EINSTELLUNGEN}>
         <SafeAreaView style={stile.voll}>
           <ScrollView contentContainerStyle={stile.fehler}>
             <Text variant="headlineSmall">Kramo konnte nicht starten.</Text>
@@ -123,6 +130,9 @@ export function AppStart({
 const geraetStarten = () => Speicher.starten(geraetPlattform());
 
 export function main() {
+  versionenBeobachten();
+  tabHalteAufraeumen();
+  seitenStilSetzen();
   return function Kramo() {
     return <AppStart starten={geraetStarten} />;
   };

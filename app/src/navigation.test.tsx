@@ -1,7 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { testSpeicher, type TestUmgebung } from '../test/testhilfe';
-import { oeffnen, useAngezeigt, useNavigation, useSchliessen, zumAnfang } from './navigation';
+import {
+  oeffnen,
+  useAngezeigt,
+  useNavigation,
+  useSchliessen,
+  verdeckteSeiten,
+  zumAnfang,
+} from './navigation';
 import { seiteZeigen } from '../test/seitenumgebung';
 import { Knopf, Kopfleiste, Text } from './widgets';
 
@@ -65,4 +72,33 @@ test.each([
   await act(async () => zurueck());
   expect(screen.queryByText('Welche Farbe?')).toBeNull();
   expect(ergebnisse).toEqual([undefined]);
+});
+
+describe('covered pages', () => {
+  const stapel = (...seiten: ('seite' | 'blatt')[]) => ({
+    key: 'stapel',
+    index: seiten.length,
+    routeNames: ['Wurzel', 'Seite'],
+    routes: [
+      { key: 'wurzel', name: 'Wurzel' },
+      ...seiten.map((art, i) => ({
+        key: `s${i + 1}`,
+        name: 'Seite',
+        params: { schluessel: `s${i + 1}`, blatt: art === 'blatt' },
+      })),
+    ],
+    type: 'stack' as const,
+    stale: false as const,
+    preloadedRoutes: [],
+  });
+
+  test.each([
+    ['the first page alone', stapel(), []],
+    ['a page over it', stapel('seite'), ['wurzel']],
+    ['a sheet over it: still seen', stapel('blatt'), []],
+    ['a sheet over a page', stapel('seite', 'blatt'), ['wurzel']],
+    ['two pages', stapel('seite', 'seite'), ['wurzel', 's1']],
+  ])('%s', (_fall, zustand, verdeckt) => {
+    expect([...verdeckteSeiten(zustand)]).toEqual(verdeckt);
+  });
 });

@@ -1,7 +1,14 @@
 // Everything every page sits in: theme, text size, status bar, messages and the stack. Drawn
 // anew on each store notification, so dark mode and large text take effect on every page.
-import { useMemo, type ReactNode } from 'react';
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { Platform } from 'react-native';
+import {
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  useNavigationContainerRef,
+  type Theme,
+} from '@react-navigation/native';
 import { PaperProvider } from 'react-native-paper';
 import {
   initialWindowMetrics,
@@ -9,7 +16,12 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { Stapelnavigation } from './navigation';
+import {
+  adressVerknuepfung,
+  Stapelnavigation,
+  zustandAusAdresse,
+  type StapelParameter,
+} from './navigation';
 import { Statusleiste } from './plattform/statusleiste';
 import { useSpeicher } from './speicherScope';
 import {
@@ -18,8 +30,12 @@ import {
   GROSSE_SCHRIFT,
   RueckmeldungHost,
   SchriftFaktor,
+  SPALTE_MAX,
+  useBreit,
+  ZEICHEN_EINSTELLUNGEN,
   schriftSkalieren,
   type DateiPruefung,
+  VersionsHinweis,
   type KramoThema,
 } from './widgets';
 
@@ -41,13 +57,19 @@ function navigationsThema(thema: KramoThema): Theme {
 
 const titel = { formatter: () => 'Kramo' };
 
+// The page column of a wide browser window; the page's own background fills it.
+const SPALTE = { width: '100%', maxWidth: SPALTE_MAX, alignSelf: 'center' } as const;
+
 export function Rahmen({
   wurzel,
+  adressen = false,
   dateiPruefung,
   masse,
 }: {
   /** The first page of the stack. */
   wurzel: () => ReactNode;
+  /** Whether the pages' addresses stand in the browser's location bar. */
+  adressen?: boolean;
   dateiPruefung: DateiPruefung;
   /** Screen size and insets before the first layout; the platform's unless given. */
   masse?: Metrics | null;
@@ -60,15 +82,40 @@ export function Rahmen({
     [dunkel, faktor],
   );
   const navThema = useMemo(() => navigationsThema(thema), [thema]);
+  const breit = useBreit();
+
+  // An address opened while nobody is signed in waits here until the sign-in.
+  const nav = useNavigationContainerRef<StapelParameter>();
+  const angemeldet = speicher.token !== undefined;
+  const verknuepfung = useMemo(
+    () =>
+      adressVerknuepfung({
+        aktiv: Platform.OS === 'web' && adressen,
+        angemeldet: () => speicher.token !== undefined,
+      }),
+    [speicher, adressen],
+  );
+  // After the sign-in, on to the address that was opened before it.
+  useEffect(() => {
+    if (!angemeldet || !nav.isReady()) return;
+    const adresse = verknuepfung.zurueckgestellteNehmen();
+    if (adresse !== undefined) nav.resetRoot(zustandAusAdresse(adresse));
+  }, [angemeldet, nav, verknuepfung]);
   return (
     <SafeAreaProvider initialMetrics={masse === undefined ? initialWindowMetrics : masse}>
-      <PaperProvider theme={thema}>
+      <PaperProvider theme={thema} settings={ZEICHEN_EINSTELLUNGEN}>
         <SchriftFaktor faktor={faktor}>
           <DateiPruefungGeben pruefen={dateiPruefung}>
             <RueckmeldungHost>
               <Statusleiste dunkel={dunkel} />
-              <NavigationContainer theme={navThema} documentTitle={titel}>
-                <Stapelnavigation wurzel={wurzel} />
+              <VersionsHinweis />
+              <NavigationContainer
+                ref={nav}
+                theme={navThema}
+                documentTitle={titel}
+                linking={verknuepfung.optionen}
+              >
+                <Stapelnavigation wurzel={wurzel} spalte={breit ? SPALTE : undefined} />
               </NavigationContainer>
             </RueckmeldungHost>
           </DateiPruefungGeben>

@@ -16,6 +16,8 @@ export const AUFBAU_MS = 240_000;
 
 export interface KramoSitzung {
   server: TestServer;
+  /** The session's own copy of the web build, which the server serves. */
+  webVerzeichnis: string;
   browser: Browser;
   kontext: BrowserContext;
   seite: Page;
@@ -89,6 +91,7 @@ export async function kramoStarten(optionen: KramoOptionen = {}): Promise<KramoS
     const b = browser;
     return {
       server,
+      webVerzeichnis,
       browser: b,
       kontext,
       seite,

@@ -123,3 +123,17 @@ export type Ergebnis = Static<typeof Ergebnis>;
 
 export const AenderungenAntwort = Type.Object({ ergebnisse: Type.Array(Ergebnis) });
 export type AenderungenAntwort = Static<typeof AenderungenAntwort>;
+
+/**
+ * Höchstlängen der Textfelder in Zeichen (UTF-16-Einheiten), großzügig für echten Gebrauch. Sie
+ * halten jede Seite des Änderungsstroms klein genug, um gebaut und gesendet zu werden.
+ */
+export const TEXT_GRENZEN = {
+  name: 500,
+  beschreibung: 20_000,
+  barcode: 500,
+  tagName: 100,
+} as const;
+
+/** Höchstgröße einer Seite des Änderungsstroms in Bytes; eine Seite hat mindestens einen Eintrag. */
+export const SEITE_HOECHSTBYTES = 4 * 1024 * 1024;

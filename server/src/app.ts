@@ -2,20 +2,23 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { FOTO_HOECHSTGROESSE } from 'kramo-protokoll';
 import { verbinden } from './db/verbinden';
+import { grabsteineAufraeumen } from './dienste/strom';
 import { VORGABEN, type ServerEinstellungen } from './einstellungen';
-import { fehlerBehandeln, jsonAuchLeer } from './http/fehler';
+import { fehlerBehandeln, jsonAuchLeer, rahmenFehler, verbindungsFehler } from './http/fehler';
 import './http/kontext';
 import { aenderungenRouten } from './routen/aenderungen';
 import { anmeldenRouten } from './routen/anmelden';
 import { fotoRouten } from './routen/fotos';
 import { kramoRouten } from './routen/kramo';
-import { webRouten } from './routen/web';
+import { istSeitenAdresse, webRouten } from './routen/web';
 import { websiteRouten } from './website';
 
 export type { ServerEinstellungen } from './einstellungen';
 
 /** JSON-Körper bis 8 MiB: 1000 Änderungen mit langen Beschreibungen passen, mehr nicht. */
 const JSON_GRENZE = 8 * 1024 * 1024;
+
+const AUFRAEUMEN_MS = 60 * 60 * 1000;
 
 /** Baut den Server samt Datenbankverbindung; `close()` schließt beides. */
 export async function serverBauen(
@@ -26,8 +29,11 @@ export async function serverBauen(
   const app = Fastify({
     logger: einstellungen.protokollieren || process.env.KRAMO_LOG === '1',
     bodyLimit: JSON_GRENZE,
-    // Behind a load balancer the client address comes from X-Forwarded-For only when asked to.
-    trustProxy: process.env.KRAMO_HINTER_PROXY === '1',
+    // Behind proxies the client address is the one the nearest trusted proxy saw; every hop
+    // further out is written by the client and proves nothing.
+    trustProxy: (_adresse: string, hop: number) => hop < einstellungen.vertrauteProxys,
+    frameworkErrors: rahmenFehler,
+    clientErrorHandler: verbindungsFehler,
     // While closing, requests already on an open connection are answered as usual (with
     // "Connection: close"), not with a bare JSON 503 that a browser would show as the page.
     return503OnClosing: false,
@@ -36,7 +42,16 @@ export async function serverBauen(
   app.decorateRequest('benutzer', '');
   app.decorateRequest('kramoUuid', '');
   app.decorateRequest('rolle', 'leser');
-  app.addHook('onClose', async () => verbindung.schliessen());
+  // Refused creations leave tombstones only their sender needs; clear them out now and then.
+  const aufraeumen = setInterval(() => {
+    grabsteineAufraeumen(verbindung.db).catch((fehler: unknown) => app.log.error(fehler));
+  }, AUFRAEUMEN_MS);
+  // Node's timer has unref; projects that type timers the browser's way see a number here.
+  (aufraeumen as { unref?: () => void }).unref?.();
+  app.addHook('onClose', async () => {
+    clearInterval(aufraeumen);
+    await verbindung.schliessen();
+  });
 
   fehlerBehandeln(app);
   jsonAuchLeer(app);
@@ -61,8 +76,7 @@ export async function serverBauen(
 
   app.setNotFoundHandler((anfrage, antwort) => {
     const pfad = anfrage.url.split('?')[0];
-    const seitenpfad = pfad !== '/api' && !pfad.startsWith('/api/');
-    if (einstellungen.webVerzeichnis && seitenpfad && anfrage.method === 'GET') {
+    if (einstellungen.webVerzeichnis && istSeitenAdresse(pfad) && anfrage.method === 'GET') {
       return antwort.type('text/html').sendFile('index.html');
     }
     return antwort.code(404).send({ fehler: 'Unbekannte Adresse.' });

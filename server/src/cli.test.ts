@@ -3,6 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { verbinden } from './db/verbinden';
+import { sitzungAnlegen, sitzungPruefen } from './dienste/konten';
+import { rolleIn } from './dienste/zugriff';
+
 const SERVER = path.resolve(__dirname, '..');
 const TSX = path.resolve(SERVER, '..', 'node_modules', '.bin', 'tsx');
 
@@ -44,6 +48,44 @@ describe('Befehlszeile', () => {
     const ergebnis = cli(args, eingabe);
     expect(ergebnis.status).toBe(code);
     expect(ergebnis.stderr).toMatch(meldung);
+  });
+
+  test('mitglied-entfernen nimmt aus dem Kramo, abmelden beendet jede Anmeldung', async () => {
+    expect(cli(['benutzer-anlegen', 'dora'], 'sehr-geheim\n').status).toBe(0);
+    const kramo = cli(['kramo-anlegen', 'Dachboden', 'dora']).stdout.trim();
+    expect(cli(['benutzer-anlegen', 'emil'], 'sehr-geheim\n').status).toBe(0);
+    expect(cli(['mitglied', kramo, 'emil', 'bearbeiter']).status).toBe(0);
+    const verbindung = await verbinden({ datenOrdner: daten });
+    try {
+      const { db } = verbindung;
+      const token = [await sitzungAnlegen(db, 'dora', 'A'), await sitzungAnlegen(db, 'dora', 'B')];
+      const anderes = await sitzungAnlegen(db, 'emil', 'C');
+      const entfernt = cli(['mitglied-entfernen', kramo, 'emil']);
+      expect(entfernt.stdout.trim()).toBe(`„emil“ ist kein Mitglied von ${kramo} mehr.`);
+      expect(await rolleIn(db, kramo, 'emil')).toBeUndefined();
+      expect(await rolleIn(db, kramo, 'dora')).toBe('besitzer');
+      const nochmal = cli(['mitglied-entfernen', kramo, 'emil']);
+      expect(nochmal.status).toBe(1);
+      expect(nochmal.stderr.trim()).toBe(`„emil“ ist kein Mitglied von ${kramo}.`);
+      const abgemeldet = cli(['abmelden', 'dora']);
+      expect(abgemeldet.stdout.trim()).toBe('2 Anmeldung(en) von „dora“ beendet.');
+      for (const t of token) expect(await sitzungPruefen(db, t, 180)).toBeUndefined();
+      expect(await sitzungPruefen(db, anderes, 180)).toBe('emil');
+    } finally {
+      await verbindung.schliessen();
+    }
+  });
+
+  test('eine ungültige Zahl von Serverprozessen wird beim Start gemeldet', () => {
+    const ergebnis = spawnSync(TSX, ['src/cli.ts', 'start'], {
+      cwd: SERVER,
+      env: { ...umgebung(), KRAMO_PROZESSE: 'viele', KRAMO_PORT: '0' },
+      encoding: 'utf8',
+    });
+    expect(ergebnis.status).toBe(1);
+    expect(ergebnis.stderr.trim()).toBe(
+      'KRAMO_PROZESSE muss eine ganze Zahl ab 1 sein, nicht „viele“.',
+    );
   });
 
   test('der erste Start legt einen Demo-Zugang an, mit dem man sich anmelden kann', async () => {

@@ -4,18 +4,22 @@ import { Writable } from 'node:stream';
 import { verbinden } from './db/verbinden';
 import { VORGABEN, einstellungenAusUmgebung } from './einstellungen';
 import { DienstFehler } from './dienste/fehler';
-import { benutzerAnlegen } from './dienste/konten';
-import { kramoAnlegen, mitgliedSetzen } from './dienste/kramo';
+import { benutzerAbmelden, benutzerAnlegen } from './dienste/konten';
+import { kramoAnlegen, mitgliedEntfernen, mitgliedSetzen } from './dienste/kramo';
 import { beiSignalBeenden, starten } from './main';
+import { arbeiterStarten, istErsterArbeiter, istHauptprozess, prozessZahl } from './mehrkern';
 import { sichern } from './sicherung/sichern';
 import { wiederherstellen } from './sicherung/wiederherstellen';
 
 const HILFE = `Befehle:
-  start                                   startet den Server
+  start                                   startet den Server (KRAMO_PROZESSE Prozesse, Vorgabe
+                                          bis zu 4)
   benutzer-anlegen <name>                 legt einen Benutzer an (Passwort von der Standardeingabe)
   kramo-anlegen <name> <besitzer>         legt ein Kramo an und gibt seine UUID aus
   mitglied <kramo-uuid> <benutzer> <rolle>  fügt ein Mitglied hinzu oder ändert die Rolle
                                           (besitzer, bearbeiter oder leser)
+  mitglied-entfernen <kramo-uuid> <benutzer>  nimmt den Benutzer aus dem Kramo
+  abmelden <benutzer>                     beendet jede Anmeldung des Benutzers
   sichern <datei>                         schreibt alles in eine Sicherungsdatei, auch während
                                           der Server läuft
   wiederherstellen <datei>                lädt eine Sicherung in einen leeren Datenordner oder
@@ -83,7 +87,14 @@ export async function ausfuehren(argv: string[]): Promise<number> {
   const [befehl, ...args] = argv;
   switch (befehl) {
     case 'start': {
-      beiSignalBeenden(await starten());
+      const prozesse = prozessZahl();
+      if (prozesse > 1 && istHauptprozess()) {
+        await arbeiterStarten(prozesse);
+        return -1;
+      }
+      // Every worker would print the same address and demo notice; the first one speaks.
+      const ausgabe = istErsterArbeiter() ? console.log : () => undefined;
+      beiSignalBeenden(await starten(undefined, ausgabe), ausgabe);
       return -1;
     }
     case 'benutzer-anlegen': {
@@ -102,6 +113,19 @@ export async function ausfuehren(argv: string[]): Promise<number> {
       const [kramo, benutzer, rolle] = argumente(args, 3, befehl);
       await mitDatenbank((db) => mitgliedSetzen(db, kramo, benutzer, rolle));
       console.log(`„${benutzer}“ ist jetzt ${rolle} in ${kramo}.`);
+      return 0;
+    }
+    case 'mitglied-entfernen': {
+      const [kramo, benutzer] = argumente(args, 2, befehl);
+      const entfernt = await mitDatenbank((db) => mitgliedEntfernen(db, kramo, benutzer));
+      if (!entfernt) throw new DienstFehler(404, `„${benutzer}“ ist kein Mitglied von ${kramo}.`);
+      console.log(`„${benutzer}“ ist kein Mitglied von ${kramo} mehr.`);
+      return 0;
+    }
+    case 'abmelden': {
+      const [benutzer] = argumente(args, 1, befehl);
+      const anzahl = await mitDatenbank((db) => benutzerAbmelden(db, benutzer));
+      console.log(`${anzahl} Anmeldung(en) von „${benutzer.trim()}“ beendet.`);
       return 0;
     }
     case 'sichern': {

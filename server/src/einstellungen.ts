@@ -25,6 +25,10 @@ export interface ServerEinstellungen {
    * die Adresse, über die die Anfrage kam.
    */
   oeffentlicheUrl?: string;
+  /** Wie viele Proxys vor dem Server stehen; deren X-Forwarded-For gilt, weiter außen keins. */
+  vertrauteProxys: number;
+  /** Tage, nach denen eine unbenutzte Anmeldung nicht mehr gilt. */
+  sitzungTage: number;
 }
 
 export const VORGABEN: ServerEinstellungen = {
@@ -34,6 +38,8 @@ export const VORGABEN: ServerEinstellungen = {
   seitenGroesse: 500,
   protokollieren: false,
   registrierung: 'einladung',
+  vertrauteProxys: 0,
+  sitzungTage: 180,
 };
 
 /** npm startet Workspace-Skripte in ihrem Ordner; relative Pfade gelten ab dort, wo man tippte. */
@@ -60,6 +66,7 @@ export function einstellungenAusUmgebung(
   if (port !== undefined) einstellungen.port = port;
   if (umgebung.KRAMO_HOST) einstellungen.host = umgebung.KRAMO_HOST;
   if (umgebung.DATABASE_URL) einstellungen.datenbankUrl = umgebung.DATABASE_URL;
+  if (umgebung.KRAMO_DB_SCHEMA) einstellungen.datenbankSchema = umgebung.KRAMO_DB_SCHEMA;
   if (umgebung.KRAMO_WEB)
     einstellungen.webVerzeichnis = path.resolve(ausgangsOrdner(umgebung), umgebung.KRAMO_WEB);
   const seite = ganzeZahl('KRAMO_SEITE', umgebung.KRAMO_SEITE, 1);
@@ -79,6 +86,10 @@ export function einstellungenAusUmgebung(
     }
     einstellungen.oeffentlicheUrl = oeffentlich.replace(/\/+$/, '');
   }
+  const proxys = ganzeZahl('KRAMO_HINTER_PROXY', umgebung.KRAMO_HINTER_PROXY, 0);
+  if (proxys !== undefined) einstellungen.vertrauteProxys = proxys;
+  const tage = ganzeZahl('KRAMO_SITZUNG_TAGE', umgebung.KRAMO_SITZUNG_TAGE, 1);
+  if (tage !== undefined) einstellungen.sitzungTage = tage;
   const build = ganzeZahl('KRAMO_APP_BUILD', umgebung.KRAMO_APP_BUILD, 0);
   const { KRAMO_APP_VERSION: version, KRAMO_APP_URL: url } = umgebung;
   if (build !== undefined && version && url) einstellungen.app = { build, version, url };

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import type { AppAnkuendigung } from 'kramo-protokoll';
-import type { Kysely } from 'kysely';
-import { serverBauen } from '../src/app';
+import { serverBauen, type ServerEinstellungen } from '../src/app';
+import { verbinden, type Verbindung } from '../src/db/verbinden';
 import type { Datenbank } from '../src/db/schema';
 import { benutzerAnlegen } from '../src/dienste/konten';
 import { kramoAnlegen, mitgliedEntfernen, mitgliedSetzen } from '../src/dienste/kramo';
@@ -36,6 +37,8 @@ export interface TestServerOptionen {
   datenbankUrl?: string;
   /** Ordner der Web-App, die unter "/" ausgeliefert wird. */
   webVerzeichnis?: string;
+  /** Weitere Einstellungen des Servers. */
+  einstellungen?: Partial<ServerEinstellungen>;
   /** Ein vorhandener Datenordner (SQLite), der beim Schließen bleibt. */
   datenOrdner?: string;
   /** Ein vorhandenes PostgreSQL-Schema, das beim Schließen bleibt. */
@@ -77,6 +80,7 @@ export async function testServerStarten(optionen: TestServerOptionen = {}): Prom
       ? await pgSchemaAnlegen(optionen.datenbankUrl)
       : undefined;
   const app = await serverBauen({
+    ...optionen.einstellungen,
     datenOrdner: ordner,
     datenbankUrl: optionen.datenbankUrl,
     datenbankSchema: optionen.datenbankSchema ?? pgSchema?.schema,
@@ -97,7 +101,9 @@ export async function testServerStarten(optionen: TestServerOptionen = {}): Prom
     benutzerAnlegen: (name, passwort) => benutzerAnlegen(db, name, passwort),
     kramoAnlegen: (name, besitzer) => kramoAnlegen(db, name, besitzer),
     mitglied: (kramo, benutzer, rolle) => mitgliedSetzen(db, kramo, benutzer, rolle),
-    mitgliedEntfernen: (kramo, benutzer) => mitgliedEntfernen(db, kramo, benutzer),
+    mitgliedEntfernen: async (kramo, benutzer) => {
+      await mitgliedEntfernen(db, kramo, benutzer);
+    },
     async schliessen() {
       if (geschlossen) return;
       geschlossen = true;
@@ -122,4 +128,25 @@ export function testDatenbanken(): [string, string | undefined][] {
         ['PostgreSQL', pgUrl],
       ]
     : [['SQLite', undefined]];
+}
+
+/** Eine frische Datenbank ohne HTTP, für Tests der Dienste; `schliessen` räumt sie ab. */
+export async function testDatenbankOeffnen(
+  datenbankUrl: string | undefined,
+): Promise<{ db: Verbindung['db']; schliessen(): Promise<void> }> {
+  const ordner = fs.mkdtempSync(path.join(os.tmpdir(), 'kramo-dienst-'));
+  const schema = datenbankUrl ? await pgSchemaAnlegen(datenbankUrl) : undefined;
+  const verbindung = await verbinden({
+    datenOrdner: ordner,
+    datenbankUrl,
+    datenbankSchema: schema?.schema,
+  });
+  return {
+    db: verbindung.db,
+    async schliessen() {
+      await verbindung.schliessen();
+      await schema?.wegraeumen();
+      fs.rmSync(ordner, { recursive: true, force: true });
+    },
+  };
 }

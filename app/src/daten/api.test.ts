@@ -179,6 +179,18 @@ describe('Api über HTTP', () => {
     expect(log[0].kopf['content-type']).toBe('application/json');
   });
 
+  test('jede Sendung trägt eine höhere Folgenummer als die vorige, auch eine wiederholte', async () => {
+    antwort(200, '{"ergebnisse":[]}');
+    const api = new Api(proxy.url, 't', klient);
+    await api.senden('k', []);
+    await api.senden('k', []);
+    await new Api(proxy.url, 't', klient).senden('k', []);
+    const folgen = proxy.anfragen.slice(-3).map((a) => Number(a.kopf['x-kramo-folge']));
+    expect(folgen.every((f) => Number.isSafeInteger(f) && f > 0)).toBe(true);
+    expect(folgen[1]).toBeGreaterThan(folgen[0]);
+    expect(folgen[2]).toBeGreaterThan(folgen[1]);
+  });
+
   test('Fotos dürfen 120 Sekunden brauchen, alles andere 20', async () => {
     antwort(
       200,

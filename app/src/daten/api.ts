@@ -63,6 +63,12 @@ function segment(text: string): string {
   return encodeURIComponent(text);
 }
 
+let letzteFolge = 0;
+function naechsteFolge(): number {
+  letzteFolge = Math.max(letzteFolge + 1, Date.now());
+  return letzteFolge;
+}
+
 export class Api {
   constructor(
     readonly basis: string,
@@ -152,7 +158,13 @@ export class Api {
   private _anfrage(
     methode: HttpMethode,
     pfad: string,
-    optionen: { query?: Record<string, string>; json?: unknown; datei?: string; foto?: true } = {},
+    optionen: {
+      query?: Record<string, string>;
+      json?: unknown;
+      datei?: string;
+      foto?: true;
+      kopf?: Record<string, string>;
+    } = {},
   ): () => Promise<HttpAntwort> {
     // Built when the request starts, so a bad address rejects like any other failure.
     return async () => {
@@ -162,7 +174,7 @@ export class Api {
         return this.client.senden({
           methode,
           url,
-          kopfzeilen: this._kopf(),
+          kopfzeilen: { ...this._kopf(), ...optionen.kopf },
           json: optionen.json === undefined ? undefined : JSON.stringify(optionen.json),
           zeitlimitMs: optionen.foto ? FOTO_ZEITLIMIT_MS : ZEITLIMIT_MS,
         });
@@ -206,7 +218,12 @@ export class Api {
   /** The n-th result answers the n-th change; the caller checks the count against its batch. */
   senden(k: string, aenderungen: AenderungObjekt[]): Promise<Ergebnis[]> {
     return this._senden(
-      this._anfrage('POST', `kramo/${segment(k)}/aenderungen`, { json: { aenderungen } }),
+      this._anfrage('POST', `kramo/${segment(k)}/aenderungen`, {
+        json: { aenderungen },
+        // Each attempt a higher number: the server then never applies an attempt given up on
+        // after a later one.
+        kopf: { 'X-Kramo-Folge': String(naechsteFolge()) },
+      }),
       (a) => ergebnisseLesen(Api._json(a)),
     );
   }

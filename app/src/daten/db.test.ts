@@ -170,3 +170,41 @@ describe('statement builders', () => {
     expect(await namen()).toEqual(['eins', 'zwei']);
   });
 });
+
+describe('the count of changes per table', () => {
+  test.each<[string, (db: Db) => Promise<unknown>, boolean]>([
+    ['a read', (d) => d.abfragen('SELECT * FROM t'), false],
+    ['a count', (d) => d.anzahl('SELECT COUNT(*) FROM t'), false],
+    ['a pragma that only reads', (d) => d.abfragen('PRAGMA user_version'), false],
+    ['an insert', (d) => d.einfuegen('t', { name: 'neu' }), true],
+    ['an update of a row', (d) => d.aktualisieren('t', { wert: 2 }, 'name = ?', ['eins']), true],
+    ['an update of no row', (d) => d.aktualisieren('t', { wert: 2 }, 'name = ?', ['x']), false],
+    ['a deletion of no row', (d) => d.loeschen('t', 'name = ?', ['x']), false],
+    ['a deletion', (d) => d.loeschen('t', 'name = ?', ['eins']), true],
+    [
+      'an upsert as text',
+      (d) => d.ausfuehren("INSERT OR REPLACE INTO t (name) VALUES ('b')"),
+      true,
+    ],
+    ['a statement in a batch', (d) => d.stapel([{ sql: 'UPDATE t SET wert = 3' }]), true],
+    [
+      'a write inside a transaction',
+      (d) => d.transaktion((txn) => txn.ausfuehren('DELETE FROM t')),
+      true,
+    ],
+  ])('%s', async (_fall, arbeit, zaehlt) => {
+    await db.einfuegen('t', { name: 'eins' });
+    const vorher = db.aenderungsStand(['t']);
+    const anderer = db.aenderungsStand(['u']);
+    await arbeit(db);
+    expect(db.aenderungsStand(['t']) > vorher).toBe(zaehlt);
+    // Another table's count stays.
+    expect(db.aenderungsStand(['u'])).toBe(anderer);
+  });
+
+  test('a statement whose table cannot be told counts for every table', async () => {
+    const vorher = db.aenderungsStand(['u']);
+    await db.ausfuehren('PRAGMA user_version = 3');
+    expect(db.aenderungsStand(['u'])).toBeGreaterThan(vorher);
+  });
+});

@@ -38,6 +38,11 @@ export interface DbZugriff {
 
 export interface Db extends DbZugriff {
   /**
+   * A number that grows with every statement that changed rows of one of `tabellen` (or that
+   * could have, when its table cannot be told). Equal numbers mean: unchanged since then.
+   */
+  aenderungsStand(tabellen: readonly string[]): number;
+  /**
    * Runs `arbeit` in one transaction: committed when it resolves, rolled back when it fails.
    * Inside, use only `txn`; a statement on the outer handle would wait for the lock forever.
    */
@@ -67,38 +72,83 @@ export function zahlAus(zeile: SqlZeile | undefined): number {
   return typeof wert === 'number' ? wert : 0;
 }
 
+const LESEND =
+  /^\s*(SELECT|PRAGMA\s+\w+\s*(\(\s*\w*\s*\))?\s*;?\s*$|EXPLAIN|BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
+const SCHREIBEND =
+  /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+["`[]?(\w+)/i;
+
+/** Counts, per table, the statements that changed rows; `*` for those whose table is unknown. */
+export class Aenderungen {
+  private readonly je = new Map<string, number>();
+
+  vermerken(tabelle: string): void {
+    this.je.set(tabelle, (this.je.get(tabelle) ?? 0) + 1);
+  }
+
+  /** For a statement given as text: a read changes nothing, a write its table, the rest all. */
+  vermerkenFuer(sql: string, geaendert: number | undefined): void {
+    if (LESEND.test(sql)) return;
+    const tabelle = SCHREIBEND.exec(sql)?.[1];
+    if (tabelle === undefined) this.vermerken('*');
+    else if (geaendert === undefined || geaendert > 0) this.vermerken(tabelle.toLowerCase());
+  }
+
+  stand(tabellen: readonly string[]): number {
+    let summe = this.je.get('*') ?? 0;
+    for (const t of tabellen) summe += this.je.get(t) ?? 0;
+    return summe;
+  }
+}
+
 function zugriff(
   v: SqlVerbindung,
   stapelLaufen: (anweisungen: readonly Anweisung[]) => Promise<void>,
+  aenderungen: Aenderungen,
 ): DbZugriff {
+  const ausfuehren = async (sql: string, parameter: readonly SqlWert[]) => {
+    const ergebnis = await v.ausfuehren(sql, parameter);
+    aenderungen.vermerkenFuer(sql, ergebnis.geaendert);
+    return ergebnis;
+  };
   return {
-    abfragen: (sql, parameter = []) => v.abfragen(sql, parameter),
+    async abfragen(sql, parameter = []) {
+      const zeilen = await v.abfragen(sql, parameter);
+      aenderungen.vermerkenFuer(sql, undefined);
+      return zeilen;
+    },
     anzahl: async (sql, parameter = []) => zahlAus((await v.abfragen(sql, parameter))[0]),
-    ausfuehren: async (sql, parameter = []) => (await v.ausfuehren(sql, parameter)).geaendert,
+    ausfuehren: async (sql, parameter = []) => (await ausfuehren(sql, parameter)).geaendert,
     async einfuegen(tabelle, werte) {
       const [spalten, parameter] = werteVon(werte);
       const sql =
         spalten.length === 0
           ? `INSERT INTO ${name(tabelle)} DEFAULT VALUES`
           : `INSERT INTO ${name(tabelle)} (${spalten.join(', ')}) VALUES (${spalten.map(() => '?').join(', ')})`;
-      return (await v.ausfuehren(sql, parameter)).letzteId;
+      return (await ausfuehren(sql, parameter)).letzteId;
     },
     async aktualisieren(tabelle, werte, wo, woParameter = []) {
       const [spalten, parameter] = werteVon(werte);
       if (spalten.length === 0) throw new Error('Keine Spalten zum Ändern angegeben.');
       const sql = `UPDATE ${name(tabelle)} SET ${spalten.map((s) => `${s} = ?`).join(', ')} WHERE ${wo}`;
-      return (await v.ausfuehren(sql, [...parameter, ...woParameter])).geaendert;
+      return (await ausfuehren(sql, [...parameter, ...woParameter])).geaendert;
     },
     async loeschen(tabelle, wo, woParameter = []) {
       const sql = `DELETE FROM ${name(tabelle)}${wo === undefined ? '' : ` WHERE ${wo}`}`;
-      return (await v.ausfuehren(sql, woParameter)).geaendert;
+      return (await ausfuehren(sql, woParameter)).geaendert;
     },
     stapel: stapelLaufen,
   };
 }
 
-async function anweisungenLaufen(v: SqlVerbindung, anweisungen: readonly Anweisung[]) {
-  for (const a of anweisungen) await v.ausfuehren(a.sql, a.parameter ?? []);
+async function anweisungenLaufen(
+  v: SqlVerbindung,
+  anweisungen: readonly Anweisung[],
+  aenderungen: Aenderungen,
+) {
+  for (const a of anweisungen) {
+    const ergebnis = await v.ausfuehren(a.sql, a.parameter ?? []);
+    aenderungen.vermerkenFuer(a.sql, ergebnis.geaendert);
+  }
 }
 
 async function beginnen(v: SqlVerbindung, beginn: string): Promise<void> {
@@ -123,9 +173,15 @@ export async function inTransaktion<T>(
   v: SqlVerbindung,
   beginn: string,
   arbeit: (txn: DbZugriff) => Promise<T>,
+  aenderungen = new Aenderungen(),
 ): Promise<T> {
   let offen = true;
-  const roh = zugriff(v, (anweisungen) => anweisungenLaufen(v, anweisungen));
+  // A rolled-back change stays counted: the count may only ever say too much.
+  const roh = zugriff(
+    v,
+    (anweisungen) => anweisungenLaufen(v, anweisungen, aenderungen),
+    aenderungen,
+  );
   // A transaction object kept past its end would run statements outside any lock.
   const txn = new Proxy(roh, {
     get(ziel, schluessel: keyof DbZugriff) {
@@ -151,8 +207,12 @@ export async function inTransaktion<T>(
 }
 
 export function dbAus(v: SqlVerbindung, sperre = new Sperre()): Db {
-  const ohneSperre = zugriff(v, (anweisungen) =>
-    inTransaktion(v, 'BEGIN IMMEDIATE', () => anweisungenLaufen(v, anweisungen)),
+  const aenderungen = new Aenderungen();
+  const ohneSperre = zugriff(
+    v,
+    (anweisungen) =>
+      inTransaktion(v, 'BEGIN IMMEDIATE', () => anweisungenLaufen(v, anweisungen, aenderungen)),
+    aenderungen,
   );
   const gesperrt =
     <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
@@ -166,7 +226,9 @@ export function dbAus(v: SqlVerbindung, sperre = new Sperre()): Db {
     aktualisieren: gesperrt(ohneSperre.aktualisieren),
     loeschen: gesperrt(ohneSperre.loeschen),
     stapel: gesperrt(ohneSperre.stapel),
-    transaktion: (arbeit) => sperre.mit(() => inTransaktion(v, 'BEGIN IMMEDIATE', arbeit)),
+    transaktion: (arbeit) =>
+      sperre.mit(() => inTransaktion(v, 'BEGIN IMMEDIATE', arbeit, aenderungen)),
+    aenderungsStand: (tabellen) => aenderungen.stand(tabellen),
     schliessen: () => sperre.mit(() => v.schliessen()),
   };
 }

@@ -228,6 +228,21 @@ describe('settings and inventory switch', () => {
     expect(einstellungenDatei(u).kramo_aktiv).toBe('kb');
   });
 
+  test('kramoMitOrtCode finds a label code only in another of the inventories, exactly', async () => {
+    const u = await umgebung({ kramo: ZWEI_KRAMO, einstellungen: { kramo_aktiv: 'kb' } });
+    await u.db.einfuegen('orte', { uuid: 'o-a', kramo: 'ka', name: 'Keller', code: 'K7X2' });
+    await u.db.einfuegen('orte', { uuid: 'o-z', kramo: 'kz', name: 'Zelt', code: 'K7X2' });
+    await u.db.einfuegen('orte', { uuid: 'o-b', kramo: 'kb', name: 'Boden', code: 'B1' });
+    await u.db.einfuegen('orte', { uuid: 'o-fremd', kramo: 'weg', name: 'Alt', code: 'W9' });
+    const s = u.speicher;
+    expect((await s.kramoMitOrtCode('K7X2'))?.name).toBe('Archiv');
+    expect(await s.kramoMitOrtCode('k7x2')).toBeUndefined();
+    // The active inventory's own codes are found by ortPerCode, not here.
+    expect(await s.kramoMitOrtCode('B1')).toBeUndefined();
+    // Rows of an inventory the user no longer belongs to do not count.
+    expect(await s.kramoMitOrtCode('W9')).toBeUndefined();
+  });
+
   test('kramoWechseln to an unknown uuid stores it and falls back to the first by name', async () => {
     const u = await umgebung({ kramo: ZWEI_KRAMO, einstellungen: { kramo_aktiv: 'kb' } });
     await u.speicher.kramoWechseln('weg');

@@ -4,8 +4,9 @@
 import type { Plattform, Tresor, Zeitgeber } from '../plattform/plattform';
 import * as baum from './baum';
 import * as bearbeiten from './bearbeiten';
+import { cacheLesen, type Vorrat } from './cacheFuellen';
 import { Datenbank, type Db } from './datenbank';
-import { Gegenstand, KramoInfo, Ort, Tag } from './modelle';
+import { KramoInfo, type Gegenstand, type Ort, type Tag } from './modelle';
 import * as suche from './suche';
 import type { UpdateInfo } from './update';
 import { sortiertNach } from './vergleich';
@@ -31,7 +32,11 @@ export const EINSTELLUNG = {
 const ALLE_EINSTELLUNGEN = Object.values(EINSTELLUNG);
 
 export const SYNC_INTERVALL_MS = 120_000;
+
+/** The tables the caches and the pending count are built from. */
+const CACHE_TABELLEN = ['orte', 'tags', 'gegenstaende', 'ausstehend'];
 export const SYNC_VERZOEGERUNG_MS = 2_000;
+const FORTSCHRITT_MS = 500;
 
 export type Hoerer = () => void;
 
@@ -50,6 +55,8 @@ export class Speicher {
   letzterSync: Date | undefined = undefined;
   anzahlAusstehend = 0;
   syncMeldung: string | undefined = undefined;
+  /** Records pulled so far by the running cycle, for the progress of a long first sync. */
+  syncGeholt = 0;
   orte: ReadonlyMap<string, Ort> = new Map();
   tagVerzeichnis: Map<string, Tag> = new Map();
   gegenstaende: readonly Gegenstand[] = [];
@@ -118,34 +125,30 @@ export class Speicher {
     await this._cacheNeu();
   }
 
+  /** What the caches were last built from, so that a refill can keep what did not change. */
+  private _vorrat: Vorrat | undefined = undefined;
+  private _cacheStand: string | undefined = undefined;
+
   async _cacheNeu(): Promise<void> {
     const k = this.aktiv?.uuid;
-    let orte = new Map<string, Ort>();
-    let tags = new Map<string, Tag>();
-    let gegenstaende: Gegenstand[] = [];
-    if (k !== undefined) {
-      // Everything is read and checked before anything is replaced, so a bad row fails the
-      // load without leaving the caches half old and half new.
-      const ortZeilen = await this.db.abfragen('SELECT * FROM orte WHERE kramo = ?', [k]);
-      const tagZeilen = await this.db.abfragen('SELECT uuid, name FROM tags WHERE kramo = ?', [k]);
-      const gZeilen = await this.db.abfragen('SELECT * FROM gegenstaende WHERE kramo = ?', [k]);
-      orte = new Map(ortZeilen.map((z) => [z.uuid as string, Ort.ausZeile(z)]));
-      tags = new Map(tagZeilen.map((z) => [z.uuid as string, Tag.ausZeile(z)]));
-      gegenstaende = sortiertNach(
-        gZeilen.map((z) => Gegenstand.ausZeile(z)),
-        (g) => g.name,
-      );
+    // Taken before reading: a change that lands meanwhile makes the next refill read again.
+    const stand = `${k ?? ''} ${this.db.aenderungsStand(CACHE_TABELLEN)}`;
+    if (stand !== this._cacheStand) {
+      let vorrat: Vorrat | undefined = undefined;
+      if (k !== undefined) vorrat = await cacheLesen(this.db, k, this._vorrat);
+      let ausstehend = await this.db.anzahl('SELECT COUNT(*) FROM ausstehend');
+      for (const tabelle of ['gegenstaende', 'orte']) {
+        ausstehend += await this.db.anzahl(
+          `SELECT COUNT(*) FROM ${tabelle} WHERE foto_aktion IS NOT NULL`,
+        );
+      }
+      this.orte = vorrat?.orteMap ?? new Map();
+      this.tagVerzeichnis = vorrat?.tagMap ?? new Map();
+      this.gegenstaende = vorrat?.liste ?? [];
+      this.anzahlAusstehend = ausstehend;
+      this._vorrat = vorrat;
+      this._cacheStand = stand;
     }
-    let ausstehend = await this.db.anzahl('SELECT COUNT(*) FROM ausstehend');
-    for (const tabelle of ['gegenstaende', 'orte']) {
-      ausstehend += await this.db.anzahl(
-        `SELECT COUNT(*) FROM ${tabelle} WHERE foto_aktion IS NOT NULL`,
-      );
-    }
-    this.orte = orte;
-    this.tagVerzeichnis = tags;
-    this.gegenstaende = gegenstaende;
-    this.anzahlAusstehend = ausstehend;
     this.benachrichtigen();
   }
 
@@ -230,6 +233,16 @@ export class Speicher {
     return suche.ortPerCode(this.orte, code);
   }
 
+  /**
+   * Another of the user's inventories that has a location with `code`, for a label of a
+   * location that the active inventory lacks. The first by the list's order when several have.
+   */
+  async kramoMitOrtCode(code: string): Promise<KramoInfo | undefined> {
+    const zeilen = await this.db.abfragen('SELECT DISTINCT kramo FROM orte WHERE code = ?', [code]);
+    const mit = new Set(zeilen.map((z) => z.kramo));
+    return this.kramoListe.find((k) => k.uuid !== this.aktiv?.uuid && mit.has(k.uuid));
+  }
+
   // ---- local editing ------------------------------------------------------------------
 
   gegenstandSpeichern(eingabe: bearbeiten.GegenstandEingabe): Promise<string> {
@@ -262,6 +275,24 @@ export class Speicher {
       this.syncVerzoegerung = undefined;
       this._syncImHintergrund();
     }, ms);
+  }
+
+  private _fortschrittGemeldet = 0;
+
+  /**
+   * Counts the records of a pulled page. While more pages follow, listeners hear of it now and
+   * then (not after every page: each notification redraws the pages), so a long first sync
+   * shows how far it got.
+   */
+  _geholt(anzahl: number, mehr: boolean): void {
+    // A pull of a single page is over before anyone could read a count.
+    if (!mehr && this.syncGeholt === 0) return;
+    this.syncGeholt += anzahl;
+    const jetzt = this.plattform.uhr.jetzt().getTime();
+    if (mehr && jetzt - this._fortschrittGemeldet >= FORTSCHRITT_MS) {
+      this._fortschrittGemeldet = jetzt;
+      this.benachrichtigen();
+    }
   }
 
   /** Deletes a file; a file that cannot be deleted is of no further concern. */

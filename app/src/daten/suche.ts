@@ -25,6 +25,16 @@ interface Suchtexte {
 
 const cache = new WeakMap<readonly Gegenstand[], Suchtexte>();
 
+// The texts of single records, for the locations and tags they were built with. A refill keeps
+// the records whose rows did not change, and the location and tag maps when none of theirs
+// did, so after a sync that changed a few items only those few texts are built again.
+let jeRecord: {
+  orte: Orte;
+  tags: TagVerzeichnis;
+  tagAnzahl: number;
+  texte: WeakMap<Gegenstand, string>;
+} = { orte: new Map(), tags: new Map(), tagAnzahl: 0, texte: new WeakMap() };
+
 /** The lower-cased search texts, index for index with `gegenstaende`. */
 export function suchtexte(
   gegenstaende: readonly Gegenstand[],
@@ -36,9 +46,23 @@ export function suchtexte(
   if (alt !== undefined && alt.orte === orte && alt.tags === tags && alt.tagAnzahl === tags.size) {
     return alt.texte;
   }
-  const alle = pfade(orte);
-  const pfadVon = (ort: string | undefined) => (ort === undefined ? '' : (alle.get(ort) ?? ''));
-  const texte = gegenstaende.map((g) => suchtext(g, pfadVon, tags).toLowerCase());
+  if (jeRecord.orte !== orte || jeRecord.tags !== tags || jeRecord.tagAnzahl !== tags.size) {
+    jeRecord = { orte, tags, tagAnzahl: tags.size, texte: new WeakMap() };
+  }
+  const bekannt = jeRecord.texte;
+  let pfadVon: ((ort: string | undefined) => string) | undefined;
+  const texte = gegenstaende.map((g) => {
+    let text = bekannt.get(g);
+    if (text === undefined) {
+      if (pfadVon === undefined) {
+        const alle = pfade(orte);
+        pfadVon = (ort) => (ort === undefined ? '' : (alle.get(ort) ?? ''));
+      }
+      text = suchtext(g, pfadVon, tags).toLowerCase();
+      bekannt.set(g, text);
+    }
+    return text;
+  });
   cache.set(gegenstaende, { orte, tags, tagAnzahl: tags.size, texte });
   return texte;
 }

@@ -30,6 +30,14 @@ export async function sqliteOeffnen(name: string): Promise<SqlVerbindung> {
   } catch (fehler) {
     throw oeffnenFehler(fehler);
   }
+  // The browser's file system is reached through the worker one block at a time, and a pulled
+  // page of random uuids touches blocks all over the index: every touched block is written to
+  // the journal and back on each commit. Larger blocks (for a new file; an existing one keeps
+  // its size) make a quarter as many writes, a larger cache keeps them from being read again,
+  // and a journal that is emptied instead of deleted spares creating it for every transaction.
+  await db.execAsync(
+    'PRAGMA page_size = 16384; PRAGMA cache_size = -32768; PRAGMA journal_mode = TRUNCATE;',
+  );
   return {
     async abfragen(sql, parameter): Promise<SqlZeile[]> {
       return db.getAllAsync<SqlZeile>(sql, [...parameter]);

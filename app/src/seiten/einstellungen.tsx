@@ -1,7 +1,7 @@
 // Display settings, how the phone stands against the server, the account and sign-out.
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, List, Switch } from 'react-native-paper';
+import { IconButton, List, Switch, Tooltip } from 'react-native-paper';
 
 import { VERSION_TEXT } from '../daten/update';
 import { useAngezeigt, useNavigation, zumAnfang } from '../navigation';
@@ -171,12 +171,16 @@ export function EinstellungenSeite() {
           descriptionNumberOfLines={6}
           left={icon(speicher.offline ? 'cloud-off-outline' : 'cloud-check-outline')}
           right={() => (
-            <IconButton
-              icon="sync"
-              accessibilityLabel="Jetzt abgleichen"
-              disabled={speicher.syncLaeuft}
-              onPress={() => void abgleichen()}
-            />
+            <Tooltip title="Jetzt abgleichen">
+              <IconButton
+                icon="sync"
+                accessibilityLabel="Jetzt abgleichen"
+                disabled={speicher.syncLaeuft}
+                // Busy, not broken: a screen reader says the sync is under way.
+                accessibilityState={{ disabled: speicher.syncLaeuft, busy: speicher.syncLaeuft }}
+                onPress={() => void abgleichen()}
+              />
+            </Tooltip>
           )}
         />
         {fehler !== undefined && fehler.length > 0 && (

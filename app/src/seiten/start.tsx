@@ -1,5 +1,5 @@
 // The start page of a signed-in user, and its item list.
-import { useCallback, useEffect, useState } from 'react';
+import { Activity, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { FlashList } from '@shopify/flash-list';
 import {
@@ -18,9 +18,10 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Gegenstand } from '../daten/modelle';
-import { oeffnen, useNavigation } from '../navigation';
+import { oeffnen, useNavigation, useScanAusAdresse, useVerdeckt } from '../navigation';
 import { beiRueckkehrInDenVordergrund } from '../plattform/lebenszyklus';
 import { externOeffnen } from '../plattform/link';
+import { VERDECKTE_SEITEN_AUSGEBLENDET } from '../plattform/verdeckteSeiten';
 import {
   Knopf,
   Suchleiste,
@@ -56,8 +57,19 @@ export function GegenstandListe() {
   const speicher = useSpeicher();
   const [suche, setSuche] = useState('');
   const abgleich = useAbgleichBeimZiehen();
-  const treffer = speicher.suchen(suche);
-  const gesamt = speicher.gegenstaende.length;
+  // The same hits while the caches are the same (a sync that changed nothing keeps them), so
+  // the list is not handed 50,000 rows anew on every notification.
+  const { gegenstaende, orte, tagVerzeichnis } = speicher;
+  const tagAnzahl = tagVerzeichnis.size;
+  // The field shows a keystroke at once; the hits follow in a render that the next keystroke
+  // may interrupt, so typing into 50,000 items does not wait for the list.
+  const gesucht = useDeferredValue(suche);
+  const treffer = useMemo(
+    () => speicher.suchen(gesucht),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caches it reads
+    [speicher, gesucht, gegenstaende, orte, tagVerzeichnis, tagAnzahl],
+  );
+  const gesamt = gegenstaende.length;
 
   const zeile = useCallback(
     ({ item }: { item: Gegenstand }) => <GegenstandKachel gegenstand={item} />,
@@ -81,7 +93,7 @@ export function GegenstandListe() {
             platzhalter="Suchen: Name, Tag, Ort, Strichcode …"
           />
           <Text variant="bodySmall" style={stile.zaehler}>
-            {zaehlZeile(suche, treffer.length, gesamt)}
+            {zaehlZeile(gesucht, treffer.length, gesamt)}
           </Text>
         </View>
       }
@@ -172,7 +184,7 @@ function SyncKnopf() {
       <View
         accessibilityRole="button"
         accessibilityLabel="Jetzt abgleichen"
-        accessibilityState={{ disabled: true }}
+        accessibilityState={{ disabled: true, busy: true }}
         style={stile.syncKnopf}
       >
         <ActivityIndicator testID="sync-laeuft" size={20} />
@@ -264,6 +276,7 @@ export function StartSeite() {
   // Kept here: the top bar may draw its children anew, which must not close the menu.
   const [auswahlOffen, setAuswahlOffen] = useState(false);
   const scannen = useScannenUndOeffnen();
+  useScanAusAdresse(() => void scannen());
   // Messages stand above the bottom bar, so its destinations stay in reach while one shows.
   const [leisteHoehe, setLeisteHoehe] = useState(0);
   useUntenFrei(leisteHoehe);
@@ -271,6 +284,12 @@ export function StartSeite() {
   const meldungHoehe = useMeldungHoehe();
 
   useEffect(() => beiRueckkehrInDenVordergrund(() => void speicher.synchronisieren()), [speicher]);
+
+  // A list taken out of the layout measures a window of no size, in which all its rows fit,
+  // and would draw every one of them. A hidden view therefore rests: it keeps its state, but
+  // neither measures nor lays out until it is shown again.
+  const verdeckt = useVerdeckt() && VERDECKTE_SEITEN_AUSGEBLENDET;
+  const ansicht = (index: number) => (tab === index && !verdeckt ? 'visible' : 'hidden');
 
   const { aktiv } = speicher;
   const darfBearbeiten = aktiv?.darfBearbeiten === true;
@@ -320,12 +339,16 @@ export function StartSeite() {
         ) : (
           <>
             {/* Both views stay mounted, so search, scroll position and folding survive. */}
-            <View style={[stile.voll, tab !== 0 && stile.versteckt]}>
-              <GegenstandListe />
-            </View>
-            <View style={[stile.voll, tab !== 1 && stile.versteckt]}>
-              <OrtBaum />
-            </View>
+            <Activity mode={ansicht(0)}>
+              <View style={stile.voll}>
+                <GegenstandListe />
+              </View>
+            </Activity>
+            <Activity mode={ansicht(1)}>
+              <View style={stile.voll}>
+                <OrtBaum />
+              </View>
+            </Activity>
           </>
         )}
         {darfBearbeiten && (
@@ -354,7 +377,6 @@ const stile = StyleSheet.create({
   seite: { flex: 1 },
   inhalt: { flex: 1 },
   voll: { flex: 1 },
-  versteckt: { display: 'none' },
   listeInhalt: { flexGrow: 1 },
   kopf: { paddingHorizontal: 16, paddingTop: 8 },
   zaehler: { marginTop: 8, marginBottom: 4 },

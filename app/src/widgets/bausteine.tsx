@@ -40,14 +40,27 @@ type EingabeProps = Omit<ComponentProps<typeof TextInput>, 'ref'> & { ref?: Ref<
 /** Paper's text field draws its text at 16 points unless told otherwise. */
 const EINGABE_SCHRIFT = 16;
 
-export function Eingabefeld({ style, ref, ...rest }: EingabeProps) {
+/**
+ * The name a screen reader gives a field: its label without the mark of a required field,
+ * which the field says as its own state instead.
+ */
+export function feldName(label: unknown): string | undefined {
+  return typeof label === 'string' ? label.replace(/\s*\*$/, '') : undefined;
+}
+
+export function Eingabefeld({ style, ref, label, ...rest }: EingabeProps) {
   const faktor = useSchriftFaktor();
   const flach = StyleSheet.flatten(style) as TextStyle | undefined;
+  const pflicht = typeof label === 'string' && label.trimEnd().endsWith('*');
   return (
     <TextInput
       // Paper's own ref type mixes in React Native's input; its handle is what it gives.
       ref={ref as never}
       mode="outlined"
+      label={label}
+      // Paper draws the label beside the input without tying them together.
+      accessibilityLabel={feldName(label)}
+      aria-required={pflicht || undefined}
       {...rest}
       style={stilSkalieren(flach, faktor, EINGABE_SCHRIFT)}
     />
@@ -110,7 +123,10 @@ export function Kopfleiste({ titel, children, style, farbe }: KopfleisteProps) {
   return (
     <Appbar.Header style={style}>
       {navigation.canGoBack() && (
-        <Appbar.BackAction
+        // Paper's back action draws its arrow past the icon setting, as an unnamed image in
+        // the browser; the same arrow as a plain action goes through it.
+        <Appbar.Action
+          icon="arrow-left"
           color={farbe}
           accessibilityLabel="Zurück"
           onPress={() => navigation.goBack()}

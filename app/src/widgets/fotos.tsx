@@ -1,6 +1,6 @@
 // Photo elements. A photo path may name a file that is not there (not downloaded yet, or
 // removed); each element asks at every draw and falls back to its placeholder.
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   Image,
@@ -11,12 +11,15 @@ import {
   View,
   type GestureResponderEvent,
   type ImageProps,
+  type ImageStyle,
 } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { useAngezeigt, useNavigation, oeffnen } from '../navigation';
 import { bildWaehlen, BildwahlFehler, type Bildquelle } from '../plattform/bildwahl';
 import { useFotoUri } from '../plattform/fotoUri';
+import { useBreit } from './breite';
+import { useEscapeVorn } from './escape';
 import { Knopf, Kopfleiste } from './bausteine';
 import { useMeldung } from './rueckmeldung';
 import { useThema } from './thema';
@@ -94,18 +97,41 @@ export function Vorschaubild({ datei, groesse, platzhalter }: VorschaubildProps)
 export function FotoGross({ datei, hoehe }: { datei?: string | null; hoehe: number }) {
   const navigation = useNavigation();
   const vorhanden = useVorhandeneDatei(datei);
+  const breit = useBreit();
+  const [verhaeltnis, setVerhaeltnis] = useState<number | undefined>();
+  const uri = vorhanden === undefined ? undefined : dateiUri(vorhanden);
+  useEffect(() => {
+    if (!breit || uri === undefined) return;
+    let aktuell = true;
+    Image.getSize(
+      uri,
+      (breite, hoehe) => {
+        if (aktuell && breite > 0 && hoehe > 0) setVerhaeltnis(breite / hoehe);
+      },
+      // An image that cannot be measured keeps the usual proportions.
+      () => {},
+    );
+    return () => {
+      aktuell = false;
+    };
+  }, [breit, uri]);
   if (!vorhanden) return null;
+  // A wide window would cut the photo to a thin band: there it keeps its own proportions,
+  // up to a height that leaves room for the details below.
+  const stil: ImageStyle = breit
+    ? { width: '100%', aspectRatio: verhaeltnis ?? 4 / 3, maxHeight: 2 * hoehe, borderRadius: 12 }
+    : { width: '100%', height: hoehe, borderRadius: 12 };
   return (
     <Pressable
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel="Foto vergrößern"
       onPress={() => void oeffnen(navigation, FotoVollbild, { datei: vorhanden })}
     >
       <Image
         testID="foto-gross"
         source={{ uri: dateiUri(vorhanden) }}
-        resizeMode="cover"
-        style={{ width: '100%', height: hoehe, borderRadius: 12 }}
+        resizeMode={breit ? 'contain' : 'cover'}
+        style={stil}
       />
     </Pressable>
   );
@@ -174,6 +200,8 @@ function ZoomAnsicht({ children }: { children: ReactNode }) {
 /** Full-screen viewer on black. */
 export function FotoVollbild({ datei }: { datei: string }) {
   const vorhanden = useVorhandeneDatei(datei);
+  const navigation = useNavigation();
+  useEscapeVorn(() => navigation.goBack());
   return (
     <View style={[stile.voll, { backgroundColor: '#000' }]}>
       <Kopfleiste farbe="#fff" style={{ backgroundColor: '#000' }} />

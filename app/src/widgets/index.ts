@@ -1,6 +1,7 @@
 // Screen elements shared by several pages.
 export {
   Eingabefeld,
+  feldName,
   type EingabeRef,
   Hinweistext,
   Knopf,
@@ -39,6 +40,10 @@ export { SyncLeiste, syncLeisteInhalt } from './syncLeiste';
 export { useAbgleichBeimZiehen } from './auffrischen';
 export { Suchleiste } from './suchleiste';
 export { TagChip } from './tagChip';
+export { useEscape, useEscapeVorn } from './escape';
+export { BREIT_AB, SPALTE_MAX, useBreit } from './breite';
+export { Zeichen, ZEICHEN_EINSTELLUNGEN } from './zeichen';
+export { NEUE_VERSION_DA, NEUE_VERSION_GELADEN, VersionsHinweis } from './versionsHinweis';
 export { _thema, schriftSkalieren, useThema, type Helligkeit, type KramoThema } from './thema';
 export { useSpeicher } from '../speicherScope';
 export { WebsiteHinweis, websiteAdresse } from './websiteHinweis';

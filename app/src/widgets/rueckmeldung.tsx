@@ -11,9 +11,11 @@ import {
   type ReactNode,
 } from 'react';
 import { useIsFocused } from '@react-navigation/native';
-import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
+import { Button, Dialog, Modal, Portal, Snackbar } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
 
 import { Knopf } from './bausteine';
+import { useEscape } from './escape';
 import { Text } from './schrift';
 import { useThema } from './thema';
 
@@ -127,6 +129,7 @@ export function RueckmeldungHost({ children }: { children: ReactNode }) {
   );
 
   const wert = useMemo(() => ({ meldung, bestaetigen, untenFreiSetzen }), [meldung, bestaetigen]);
+  useEscape(() => frage?.antworten(false), frage !== null);
 
   return (
     <RueckmeldungKontext.Provider value={wert}>
@@ -135,8 +138,17 @@ export function RueckmeldungHost({ children }: { children: ReactNode }) {
       </MeldungHoeheKontext.Provider>
       <Portal>
         {frage && (
-          <Dialog visible onDismiss={() => frage.antworten(false)}>
-            <Dialog.Title>{frage.frage}</Dialog.Title>
+          // Paper's Dialog names its backdrop in English; its Modal lets the name be set.
+          <Modal
+            visible
+            onDismiss={() => frage.antworten(false)}
+            overlayAccessibilityLabel="Schließen"
+            contentContainerStyle={[
+              stile.frage,
+              { backgroundColor: thema.colors.elevation.level3 },
+            ]}
+          >
+            <Dialog.Title accessibilityRole="header">{frage.frage}</Dialog.Title>
             <Dialog.Actions>
               <Button onPress={() => frage.antworten(false)}>Abbrechen</Button>
               <Knopf
@@ -148,7 +160,7 @@ export function RueckmeldungHost({ children }: { children: ReactNode }) {
                 {frage.jaText}
               </Knopf>
             </Dialog.Actions>
-          </Dialog>
+          </Modal>
         )}
       </Portal>
       <Portal>
@@ -178,3 +190,16 @@ export function RueckmeldungHost({ children }: { children: ReactNode }) {
     </RueckmeldungKontext.Provider>
   );
 }
+
+const stile = StyleSheet.create({
+  // What Paper's Dialog gives its surface.
+  frage: {
+    borderRadius: 28,
+    marginHorizontal: 26,
+    marginVertical: 24,
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 560,
+    paddingTop: 0,
+  },
+});

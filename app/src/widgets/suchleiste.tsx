@@ -15,6 +15,10 @@ export function Suchleiste({ wert, beiAenderung, platzhalter }: SuchleisteProps)
       placeholder={platzhalter}
       icon="magnify"
       autoCorrect={false}
+      // Paper names its buttons in English unless told.
+      accessibilityLabel={platzhalter.replace(/\s*…$/, '')}
+      searchAccessibilityLabel="Suchen"
+      clearAccessibilityLabel="Suche leeren"
       // A `right` element hides Paper's own clear button, which would stay in place
       // (transparent) while the field is empty.
       right={({ color }) =>

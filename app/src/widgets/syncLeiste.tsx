@@ -11,9 +11,16 @@ export interface SyncZustand {
   syncMeldung?: string;
   offline: boolean;
   anzahlAusstehend: number;
+  /** Only while a cycle runs: the records it has pulled so far. */
+  geholt?: number;
 }
 
-export type LeistenArt = 'fehler' | 'offline';
+export type LeistenArt = 'fehler' | 'offline' | 'fortschritt';
+
+/** A count with a point between each group of three digits, as German writes it. */
+export function tausender(zahl: number): string {
+  return String(Math.trunc(zahl)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
 
 export interface Leiste {
   text: string;
@@ -26,7 +33,16 @@ export function syncLeisteInhalt({
   syncMeldung,
   offline,
   anzahlAusstehend,
+  geholt = 0,
 }: SyncZustand): Leiste | undefined {
+  // A pull of many pages (the first sync of a large inventory) says how far it got.
+  if (geholt > 0) {
+    return {
+      text: `Abgleich … ${tausender(geholt)} Einträge geholt`,
+      icon: 'cloud-sync-outline',
+      art: 'fortschritt',
+    };
+  }
   if (syncMeldung !== undefined) {
     return {
       text: syncMeldung,
@@ -46,9 +62,10 @@ export function syncLeisteInhalt({
 }
 
 function farben(thema: KramoThema, art: LeistenArt) {
-  return art === 'fehler'
-    ? { hinten: thema.colors.errorContainer, vorn: thema.colors.onErrorContainer }
-    : { hinten: thema.colors.secondaryContainer, vorn: thema.colors.onSecondaryContainer };
+  if (art === 'fehler') {
+    return { hinten: thema.colors.errorContainer, vorn: thema.colors.onErrorContainer };
+  }
+  return { hinten: thema.colors.secondaryContainer, vorn: thema.colors.onSecondaryContainer };
 }
 
 const UEBERGANG_MS = 200;
@@ -60,6 +77,7 @@ export function SyncLeiste() {
     syncMeldung: speicher.syncMeldung ?? undefined,
     offline: speicher.offline,
     anzahlAusstehend: speicher.anzahlAusstehend,
+    geholt: speicher.syncLaeuft ? speicher.syncGeholt : 0,
   });
   const art = inhalt?.art;
   // 0 is the offline colour, 1 the error colour; a change between them fades.

@@ -123,6 +123,23 @@ describe('SyncLeiste', () => {
     ).toBeOnTheScreen();
   });
 
+  test('a running pull of many pages shows how many records it has; the end of the cycle hides it', async () => {
+    seiteZeigen(u.speicher, () => <SyncLeiste />);
+    await act(async () => {
+      Object.assign(u.speicher, { syncLaeuft: true, syncGeholt: 12_500 });
+      u.speicher.benachrichtigen();
+    });
+    expect(screen.getByText('Abgleich … 12.500 Einträge geholt')).toBeOnTheScreen();
+    expect(
+      screen.getByText(glyphe('cloud-sync-outline'), { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+    await act(async () => {
+      Object.assign(u.speicher, { syncLaeuft: false });
+      u.speicher.benachrichtigen();
+    });
+    expect(screen.queryByTestId('sync-leiste')).toBeNull();
+  });
+
   test('a tap starts a sync', async () => {
     u.speicher.offline = true;
     const sync = jest.spyOn(u.speicher, 'synchronisieren');
@@ -149,11 +166,7 @@ describe('bestaetigen', () => {
   test.each([
     ['"Abbrechen"', () => fireEvent.press(screen.getByText('Abbrechen')), false],
     ['the confirm button', () => fireEvent.press(screen.getByText('Löschen')), true],
-    [
-      'a tap outside the dialog',
-      () => fireEvent.press(screen.getByLabelText('Close modal')),
-      false,
-    ],
+    ['a tap outside the dialog', () => fireEvent.press(screen.getByLabelText('Schließen')), false],
   ])('closed by %s yields %s', async (_wie, schliessen, erwartet) => {
     const antworten: boolean[] = [];
     seiteZeigen(u.speicher, () => <Frager gefahr={false} antworten={antworten} />);

@@ -138,6 +138,51 @@ function ersteFassung(dialekt: Dialekt): Migration {
   };
 }
 
+/**
+ * Härtung: eine Folgenummer je Sitzung (eine überholte Sendung desselben Geräts wird nicht mehr
+ * angewandt), Tag-Aliase je Kramo statt global, Grabsteine, die man aufräumen kann, und die Fehlversuche der Anmeldung als Zähler
+ * je Schlüssel, damit Prüfen und Zählen eine Anweisung sind.
+ */
+function haertung(dialekt: Dialekt): Migration {
+  const grosseZahl = dialekt === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('sitzungen')
+        .addColumn('folge', grosseZahl, (s) => s.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('tag_aliase_neu')
+        .addColumn('kramo', 'text', (s) => s.notNull())
+        .addColumn('alias', 'text', (s) => s.notNull())
+        .addColumn('ziel', 'text', (s) => s.notNull())
+        .addPrimaryKeyConstraint('tag_aliase_pk', ['kramo', 'alias'])
+        .execute();
+      await sql`INSERT INTO tag_aliase_neu (kramo, alias, ziel)
+                SELECT kramo, alias, ziel FROM tag_aliase`.execute(db);
+      await db.schema.dropTable('tag_aliase').execute();
+      await db.schema.alterTable('tag_aliase_neu').renameTo('tag_aliase').execute();
+      // A tombstone of a record this inventory never had (a refused creation) is needed only by
+      // the phone that sent it, right after; marked and timed, it can be pruned later.
+      await db.schema
+        .alterTable('strom')
+        .addColumn('nie_gelebt', 'integer', (s) => s.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('strom')
+        .addColumn('zeit', grosseZahl, (s) => s.notNull().defaultTo(0))
+        .execute();
+      await db.schema.dropTable('anmelde_fehlversuche').execute();
+      await db.schema
+        .createTable('anmelde_fehlversuche')
+        .addColumn('schluessel', 'text', (s) => s.primaryKey())
+        .addColumn('anzahl', grosseZahl, (s) => s.notNull())
+        .addColumn('beginn', grosseZahl, (s) => s.notNull())
+        .execute();
+    },
+  };
+}
+
 /** Anmeldungen auf der Website und Einladungscodes. */
 function website(dialekt: Dialekt): Migration {
   const grosseZahl = dialekt === 'postgres' ? 'bigint' : 'integer';
@@ -177,7 +222,11 @@ function website(dialekt: Dialekt): Migration {
 class Migrationen implements MigrationProvider {
   constructor(private readonly dialekt: Dialekt) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_anfang': ersteFassung(this.dialekt), '003_website': website(this.dialekt) };
+    return {
+      '0001_anfang': ersteFassung(this.dialekt),
+      '002_haertung': haertung(this.dialekt),
+      '003_website': website(this.dialekt),
+    };
   }
 }
 

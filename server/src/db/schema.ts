@@ -1,4 +1,4 @@
-import type { ColumnType, Generated } from 'kysely';
+import type { ColumnType } from 'kysely';
 
 /** Ganzzahlen, die in PostgreSQL BIGINT sind; der Treiber liefert sie als Zahl (siehe verbinden.ts). */
 type Zahl = number;
@@ -17,12 +17,15 @@ export interface SitzungTabelle {
   geraet: string;
   erstellt: string;
   zuletzt: string;
+  /** Die Folgenummer der letzten angewandten Sendung dieses Geräts (0: keine). */
+  folge: ColumnType<number, number | undefined, number>;
 }
 
 export interface AnmeldeFehlversuchTabelle {
-  id: Generated<Zahl>;
   schluessel: string;
-  zeit: Zahl;
+  anzahl: Zahl;
+  /** Millisekunden seit 1970: der erste Fehlversuch des laufenden Fensters. */
+  beginn: Zahl;
 }
 
 export interface KramoTabelle {
@@ -52,6 +55,10 @@ export interface StromTabelle {
   uuid: string;
   nummer: Zahl;
   daten: string;
+  /** 1 für den Grabstein eines Eintrags, den es in diesem Kramo nie gab. */
+  nie_gelebt: ColumnType<number, number | undefined, number>;
+  /** Millisekunden seit 1970: wann der Eintrag zuletzt geschrieben wurde. */
+  zeit: ColumnType<Zahl, Zahl | undefined, Zahl>;
 }
 
 export interface OrtTabelle {

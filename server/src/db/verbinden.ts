@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrieren, type Dialekt } from './migrationen';
 import type { Datenbank } from './schema';
+import { PostgresImSuchpfad } from './suchpfadEinsicht';
 
 export interface Verbindung {
   db: Kysely<Datenbank>;
@@ -25,11 +26,16 @@ export interface VerbindungsEinstellungen {
 const BIGINT_OID = 20;
 
 function sqliteOeffnen(datenOrdner: string): Kysely<Datenbank> {
-  fs.mkdirSync(datenOrdner, { recursive: true });
-  const datei = new BetterSqlite(path.join(datenOrdner, 'kramo-server.db'));
+  // Accounts, tokens and photos: readable by the server's user only. SQLite gives its journal
+  // files the mode of the database file.
+  if (!fs.existsSync(datenOrdner)) fs.mkdirSync(datenOrdner, { recursive: true, mode: 0o700 });
+  const pfad = path.join(datenOrdner, 'kramo-server.db');
+  if (!fs.existsSync(pfad)) fs.closeSync(fs.openSync(pfad, 'a', 0o600));
+  const datei = new BetterSqlite(pfad);
   datei.pragma('journal_mode = WAL');
   datei.pragma('foreign_keys = ON');
-  datei.pragma('busy_timeout = 5000');
+  // Several server processes share the file; a writer waits for another's short transaction.
+  datei.pragma('busy_timeout = 20000');
   return new Kysely<Datenbank>({ dialect: new SqliteDialect({ database: datei }) });
 }
 
@@ -53,7 +59,7 @@ function postgresOeffnen(url: string, schema: string | undefined): Kysely<Datenb
     },
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  return new Kysely<Datenbank>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Datenbank>({ dialect: new PostgresImSuchpfad({ pool }) });
 }
 
 /** Öffnet die Datenbank, ohne ihr Schema anzufassen (eine Wiederherstellung prüft erst). */

@@ -153,7 +153,7 @@ export class Bestand {
     await this.trx
       .insertInto('tag_aliase')
       .values({ alias, kramo: this.kramo, ziel })
-      .onConflict((oc) => oc.column('alias').doUpdateSet({ ziel }))
+      .onConflict((oc) => oc.columns(['kramo', 'alias']).doUpdateSet({ ziel }))
       .execute();
     this.aliase.set(alias, ziel);
   }

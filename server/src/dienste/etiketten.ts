@@ -145,7 +145,7 @@ export async function fehlendeCodesVergeben(
 ): Promise<EtikettOrt[]> {
   if (orte.every((o) => o.code)) return orte;
   return db.transaction().execute(async (trx) => {
-    await stromSperren(trx);
+    await stromSperren(trx, kramo);
     const strom = new StromSammler(kramo);
     const neu = new Map<string, string>();
     for (const ort of orte) {

@@ -45,7 +45,7 @@ export async function fotoSetzen(
     throw new DienstFehler(415, 'Das ist kein Foto im Format JPEG, PNG, WebP oder HEIC.');
   }
   return db.transaction().execute(async (trx) => {
-    await stromSperren(trx);
+    await stromSperren(trx, kramo);
     const { foto: alt } = await lebenderEintrag(trx, kramo, art, uuid);
     const kennung = neueKennung();
     await trx.insertInto('fotos').values({ kennung, kramo, typ, daten }).execute();
@@ -101,7 +101,7 @@ export async function fotoLoeschen(
   uuid: string,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await stromSperren(trx);
+    await stromSperren(trx, kramo);
     const { foto } = await lebenderEintrag(trx, kramo, art, uuid);
     if (!foto) return;
     await trx.deleteFrom('fotos').where('kennung', '=', foto).execute();

@@ -91,10 +91,18 @@ export async function sitzungAnlegen(
 
 const ZULETZT_RASTER_MS = 60 * 60 * 1000;
 
-/** Der Benutzer einer gültigen Sitzung, sonst nichts. */
+const TAG_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Der Benutzer einer gültigen Sitzung, sonst nichts. Eine Sitzung, die `gueltigTage` lang nicht
+ * benutzt wurde, gilt nicht mehr und wird entfernt: ein verlorenes Telefon bleibt nicht für
+ * immer angemeldet.
+ */
 export async function sitzungPruefen(
   db: Kysely<Datenbank>,
   token: string,
+  gueltigTage: number,
+  jetzt = Date.now(),
 ): Promise<string | undefined> {
   const hash = tokenHash(token);
   const zeile = await db
@@ -103,11 +111,15 @@ export async function sitzungPruefen(
     .where('token_hash', '=', hash)
     .executeTakeFirst();
   if (!zeile) return undefined;
+  if (jetzt - Date.parse(zeile.zuletzt) > gueltigTage * TAG_MS) {
+    await db.deleteFrom('sitzungen').where('token_hash', '=', hash).execute();
+    return undefined;
+  }
   // Only refresh the last-use time now and then, so reads stay reads.
-  if (Date.now() - Date.parse(zeile.zuletzt) > ZULETZT_RASTER_MS) {
+  if (jetzt - Date.parse(zeile.zuletzt) > ZULETZT_RASTER_MS) {
     await db
       .updateTable('sitzungen')
-      .set({ zuletzt: jetztText() })
+      .set({ zuletzt: jetztText(jetzt) })
       .where('token_hash', '=', hash)
       .execute();
   }
@@ -116,4 +128,13 @@ export async function sitzungPruefen(
 
 export async function sitzungBeenden(db: Kysely<Datenbank>, token: string): Promise<void> {
   await db.deleteFrom('sitzungen').where('token_hash', '=', tokenHash(token)).execute();
+}
+
+/** Beendet jede Sitzung des Benutzers; liefert, wie viele es waren. */
+export async function benutzerAbmelden(db: Kysely<Datenbank>, benutzer: string): Promise<number> {
+  const ergebnis = await db
+    .deleteFrom('sitzungen')
+    .where('benutzer', '=', benutzer.trim())
+    .executeTakeFirst();
+  return Number(ergebnis.numDeletedRows);
 }

@@ -61,16 +61,18 @@ export async function mitgliedSetzen(
     .execute();
 }
 
+/** Nimmt den Benutzer aus dem Kramo; false, wenn er kein Mitglied war. */
 export async function mitgliedEntfernen(
   db: Kysely<Datenbank>,
   kramo: string,
   benutzer: string,
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const ergebnis = await db
     .deleteFrom('mitglieder')
     .where('kramo', '=', kramo)
     .where('benutzer', '=', benutzer)
-    .execute();
+    .executeTakeFirst();
+  return Number(ergebnis.numDeletedRows) > 0;
 }
 
 /** Die Kramo des Benutzers, nach Namen geordnet. */

@@ -1,4 +1,4 @@
-import { TYPEN, istUuid, type Typ } from 'kramo-protokoll';
+import { TEXT_GRENZEN, TYPEN, istUuid, type Typ } from 'kramo-protokoll';
 
 /** Eine Änderung, deren Form stimmt; ob sie erlaubt ist, entscheiden die Regeln. */
 export interface GepruefteAenderung {
@@ -33,6 +33,41 @@ const SCHLUESSEL = new Set(['typ', 'uuid', 'geloescht', 'felder']);
 const istText = (wert: unknown): wert is string =>
   typeof wert === 'string' && !wert.includes('\u0000');
 
+/**
+ * Ein einzelnes Surrogat ist kein Zeichen: SQLite und PostgreSQL ersetzten es verschieden, und
+ * der gespeicherte Name wäre ein anderer als der geprüfte.
+ */
+const EINZELNES_SURROGAT = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function grenzeFuer(typ: Typ, feld: string): number | undefined {
+  if (typ === 'tag' && feld === 'name') return TEXT_GRENZEN.tagName;
+  if (feld === 'name' || feld === 'beschreibung' || feld === 'barcode') return TEXT_GRENZEN[feld];
+  return undefined;
+}
+
+/** Warum ein Text nicht angenommen wird, oder nichts. */
+function textFehler(typ: Typ, feld: string, wert: string): string | undefined {
+  const grenze = grenzeFuer(typ, feld);
+  if (grenze !== undefined && wert.length > grenze) {
+    return `„${feld}“ ist zu lang (höchstens ${grenze} Zeichen).`;
+  }
+  if (EINZELNES_SURROGAT.test(wert)) return `„${feld}“ enthält kein gültiges Unicode.`;
+  return undefined;
+}
+
+function texteVon(wert: unknown): string[] {
+  if (typeof wert === 'string') return [wert];
+  return Array.isArray(wert) ? wert.filter((t): t is string => typeof t === 'string') : [];
+}
+
+/** Ein unbekannter Typ wird nur genannt, wenn er ein kurzer Text ist; alles andere nicht. */
+function typBeschreibung(wert: unknown): string {
+  if (typeof wert === 'string' && wert.length <= 40 && !EINZELNES_SURROGAT.test(wert)) {
+    return `„${wert}“`;
+  }
+  return wert === undefined || wert === null ? '(keiner)' : '(kein kurzer Text)';
+}
+
 function passt(art: Feldart, wert: unknown): boolean {
   switch (art) {
     case 'text':
@@ -62,10 +97,12 @@ export function aenderungPruefen(roh: unknown): Pruefergebnis {
     meldung: ungueltig(text),
     ...(typ && uuid ? { typ, uuid } : {}),
   });
-  if (!typ) return fehler(`unbekannter Typ ${JSON.stringify(roh.typ ?? null)}.`);
+  if (!typ) return fehler(`unbekannter Typ ${typBeschreibung(roh.typ)}.`);
   if (!uuid) return fehler('„uuid“ ist keine UUID.');
   for (const schluessel of Object.keys(roh)) {
-    if (!SCHLUESSEL.has(schluessel)) return fehler(`unbekannter Schlüssel „${schluessel}“.`);
+    if (!SCHLUESSEL.has(schluessel)) {
+      return fehler(`unbekannter Schlüssel ${typBeschreibung(schluessel)}.`);
+    }
   }
   if (roh.geloescht !== undefined && typeof roh.geloescht !== 'boolean') {
     return fehler('„geloescht“ muss true oder false sein.');
@@ -75,8 +112,12 @@ export function aenderungPruefen(roh: unknown): Pruefergebnis {
   const erlaubt = FELDER[typ];
   for (const [feld, wert] of Object.entries(felder)) {
     const art = erlaubt[feld];
-    if (!art) return fehler(`unbekanntes Feld „${feld}“ für „${typ}“.`);
+    if (!art) return fehler(`unbekanntes Feld ${typBeschreibung(feld)} für „${typ}“.`);
     if (!passt(art, wert)) return fehler(`„${feld}“ hat den falschen Typ.`);
+    for (const text of texteVon(wert)) {
+      const grund = textFehler(typ, feld, text);
+      if (grund) return fehler(grund);
+    }
   }
   return { ok: true, aenderung: { typ, uuid, geloescht: roh.geloescht === true, felder } };
 }

@@ -4,7 +4,8 @@ import type { Datenbank, GegenstandTabelle } from '../db/schema';
 import { Bestand, type Lage } from './bestand';
 import { neuerOrtCode } from './codes';
 import { aenderungPruefen, type GepruefteAenderung } from './pruefung';
-import { StromSammler, stromSperren } from './strom';
+import { DienstFehler } from './fehler';
+import { StromSammler, staendeLesen, stromSperren } from './strom';
 import { nameKlein } from './tags';
 import { jetztText } from './zeit';
 
@@ -17,12 +18,43 @@ export const MELDUNGEN = {
   inzwischenGeloescht: 'Der Eintrag wurde inzwischen gelöscht.',
   anderesKramo: 'Diese Kennung gehört zu einem anderen Kramo.',
   tagNameVergeben: 'Ein Tag mit diesem Namen gibt es schon.',
+  ortUnbekannt: 'Diesen Ort gibt es in diesem Kramo nicht.',
 } as const;
 
 export interface Sender {
   kramo: string;
   benutzer: string;
   darfBearbeiten: boolean;
+  /**
+   * Die Sitzung (Token-Hash) und die Folgenummer, die das Gerät dieser Sendung gab. Eine Sendung
+   * mit kleinerer Nummer als die zuletzt angewandte desselben Geräts hat das Gerät aufgegeben und
+   * neu geschickt; sie wird nicht mehr angewandt.
+   */
+  folge?: { sitzung: string; nummer: number };
+  /** Wahr, sobald niemand mehr auf die Antwort wartet: dann wird nichts angewandt. */
+  abgebrochen?: () => boolean;
+}
+
+export const UEBERHOLT =
+  'Diese Sendung ist überholt: eine neuere desselben Geräts wurde schon übernommen.';
+
+/**
+ * Eine Nummer, die eine Stunde oder mehr unter der gemerkten liegt, ist keine liegengebliebene
+ * Sendung, sondern ein Gerät, dessen Uhr zurückgestellt wurde: sie gilt als Neubeginn.
+ */
+const NEUBEGINN_ABSTAND = 60 * 60 * 1000;
+
+async function folgePruefen(trx: Transaction<Datenbank>, sender: Sender): Promise<void> {
+  if (sender.abgebrochen?.()) throw new DienstFehler(499, 'Die Anfrage wurde abgebrochen.');
+  if (!sender.folge) return;
+  const { sitzung, nummer } = sender.folge;
+  const ergebnis = await trx
+    .updateTable('sitzungen')
+    .set({ folge: nummer })
+    .where('token_hash', '=', sitzung)
+    .where((eb) => eb.or([eb('folge', '<', nummer), eb('folge', '>', nummer + NEUBEGINN_ABSTAND)]))
+    .executeTakeFirst();
+  if (Number(ergebnis.numUpdatedRows) === 0) throw new DienstFehler(409, UEBERHOLT);
 }
 
 type NeuerGegenstand = Insertable<GegenstandTabelle>;
@@ -60,8 +92,10 @@ export async function aenderungenAnwenden(
   sender: Sender,
   aenderungen: unknown[],
 ): Promise<Ergebnis[]> {
+  if (!sender.darfBearbeiten) return leserAblehnen(db, sender, aenderungen);
   return db.transaction().execute(async (trx) => {
-    await stromSperren(trx);
+    await stromSperren(trx, sender.kramo);
+    await folgePruefen(trx, sender);
     const lauf: Lauf = {
       trx,
       bestand: new Bestand(trx, sender.kramo),
@@ -76,6 +110,62 @@ export async function aenderungenAnwenden(
     await lauf.strom.schreiben(trx);
     return ergebnisse;
   });
+}
+
+function gleich(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Ändert die Änderung nichts am jetzigen Stand (ein Objekt aus dem Strom)? */
+function aendertNichts(aenderung: GepruefteAenderung, stand: Record<string, unknown>): boolean {
+  const lebt = stand.geloescht !== true;
+  if (aenderung.geloescht) return !lebt;
+  return (
+    lebt && Object.entries(aenderung.felder).every(([feld, wert]) => gleich(stand[feld], wert))
+  );
+}
+
+/**
+ * Wer nur lesen darf, bekommt jede Änderung abgelehnt. Geschrieben wird nur, was sein Telefon
+ * braucht, um wieder den Stand des Servers zu haben: der Stand der Einträge, an denen die
+ * Änderung etwas geändert hätte. Ändert keine etwas, wird gar nicht geschrieben, und die
+ * Schreiber anderer Kramo warten nicht auf einen Leser.
+ */
+async function leserAblehnen(
+  db: Kysely<Datenbank>,
+  sender: Sender,
+  aenderungen: unknown[],
+): Promise<Ergebnis[]> {
+  const ergebnisse: Ergebnis[] = [];
+  const betroffen: GepruefteAenderung[] = [];
+  for (const roh of aenderungen) {
+    const geprueft = aenderungPruefen(roh);
+    if (geprueft.ok) betroffen.push(geprueft.aenderung);
+    ergebnisse.push({
+      status: 'fehler',
+      meldung: geprueft.ok ? MELDUNGEN.keineBerechtigung : geprueft.meldung,
+    });
+  }
+  const neuAusgeben = new Map<string, GepruefteAenderung>();
+  for (const typ of ['ort', 'tag', 'gegenstand'] as const) {
+    const vomTyp = betroffen.filter((a) => a.typ === typ);
+    if (vomTyp.length === 0) continue;
+    const staende = await staendeLesen(db, sender.kramo, typ, [
+      ...new Set(vomTyp.map((a) => a.uuid)),
+    ]);
+    for (const a of vomTyp) {
+      const stand = JSON.parse(staende.get(a.uuid)!) as Record<string, unknown>;
+      if (!aendertNichts(a, stand)) neuAusgeben.set(`${a.typ} ${a.uuid}`, a);
+    }
+  }
+  if (neuAusgeben.size === 0 || sender.abgebrochen?.()) return ergebnisse;
+  await db.transaction().execute(async (trx) => {
+    await stromSperren(trx, sender.kramo);
+    const strom = new StromSammler(sender.kramo);
+    for (const a of neuAusgeben.values()) strom.vormerken(a.typ, a.uuid);
+    await strom.schreiben(trx);
+  });
+  return ergebnisse;
 }
 
 async function eineAnwenden(lauf: Lauf, roh: unknown): Promise<Ergebnis> {
@@ -115,12 +205,16 @@ function pruefeName(felder: Record<string, unknown>, neu: boolean): void {
 }
 
 /** Gemeinsamer Anfang jeder Änderung: wo steht der Eintrag, und darf er so geändert werden? */
-async function vorpruefen({ bestand }: Lauf, aenderung: GepruefteAenderung): Promise<Lage> {
+async function vorpruefen({ bestand, strom }: Lauf, aenderung: GepruefteAenderung): Promise<Lage> {
   const stand = await bestand.lage(aenderung.typ, aenderung.uuid);
+  // Deleting what is not here is done, whether the uuid is unknown or another inventory's: the
+  // same answer for both tells nothing about other inventories.
+  if (stand === 'fremd' && aenderung.geloescht) return 'fehlt';
   if (stand === 'fremd') throw new Abgelehnt(MELDUNGEN.anderesKramo);
   if (!aenderung.geloescht) {
     if (stand === 'geloescht') throw new Abgelehnt(MELDUNGEN.inzwischenGeloescht);
     pruefeName(aenderung.felder, stand === 'fehlt');
+    if (stand === 'fehlt') strom.inDieserTransaktionAngelegt(aenderung.typ, aenderung.uuid);
   }
   return stand;
 }
@@ -129,10 +223,17 @@ async function fotoEntfernen(trx: Transaction<Datenbank>, kennung: string | null
   if (kennung) await trx.deleteFrom('fotos').where('kennung', '=', kennung).execute();
 }
 
-/** Ein Verweis auf einen Ort, den es hier nicht (mehr) gibt, wird zu null. */
+/**
+ * Ein Verweis auf einen hier gelöschten Ort wird zu null: das Telefon kannte ihn noch. Einen
+ * unbekannten und einen Ort eines anderen Kramo lehnt die Änderung gleich ab, damit die Antwort
+ * nicht verrät, ob es die Kennung anderswo gibt; das Feld bleibt dann, wie es war.
+ */
 async function ortVerweis({ bestand }: Lauf, uuid: string | null): Promise<string | null> {
   if (uuid === null) return null;
-  return (await bestand.lebenderOrt(uuid)) ? uuid : null;
+  const lage = await bestand.lage('ort', uuid);
+  if (lage === 'lebt') return uuid;
+  if (lage === 'geloescht') return null;
+  throw new Abgelehnt(MELDUNGEN.ortUnbekannt);
 }
 
 async function waereKreis({ bestand }: Lauf, ort: string, neuesUeber: string): Promise<boolean> {

@@ -1,17 +1,48 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { GegenstandObjekt, OrtObjekt, TagObjekt, Typ } from 'kramo-protokoll';
+import {
+  SEITE_HOECHSTBYTES,
+  type GegenstandObjekt,
+  type OrtObjekt,
+  type TagObjekt,
+  type Typ,
+} from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
 
+/** Der Zähler eines Kramo; jedes Kramo hat seinen eigenen, damit Kramo einander nicht aufhalten. */
+export function zaehlerName(kramo: string): string {
+  return `strom:${kramo}`;
+}
+
 /**
- * Nimmt die Zeile des Zählers in Beschlag. Wer schreibt, ruft das als Erstes in seiner
- * Transaktion auf: so vergeben Schreiber ihre Nummern nacheinander und machen sie in derselben
- * Reihenfolge sichtbar. Ein Leser, der bis n gelesen hat, verpasst daher nie eine kleinere Nummer.
+ * Nimmt die Zeile des Zählers dieses Kramo in Beschlag. Wer schreibt, ruft das als Erstes in
+ * seiner Transaktion auf: so vergeben Schreiber eines Kramo ihre Nummern nacheinander und machen
+ * sie in derselben Reihenfolge sichtbar. Ein Leser, der bis n gelesen hat, verpasst daher nie
+ * eine kleinere Nummer. Ein neuer Zähler beginnt beim alten gemeinsamen, damit die Stände, die
+ * Telefone sich gemerkt haben, gültig bleiben.
  */
-export async function stromSperren(trx: Transaction<Datenbank>): Promise<void> {
+export async function stromSperren(trx: Transaction<Datenbank>, kramo: string): Promise<void> {
+  const name = zaehlerName(kramo);
+  const gesperrt = await trx
+    .updateTable('zaehler')
+    .set({ wert: sql`wert` })
+    .where('name', '=', name)
+    .executeTakeFirst();
+  if (Number(gesperrt.numUpdatedRows) > 0) return;
+  await trx
+    .insertInto('zaehler')
+    .columns(['name', 'wert'])
+    .expression((eb) =>
+      eb
+        .selectFrom('zaehler')
+        .select([sql<string>`cast(${name} as text)`.as('name'), 'wert'])
+        .where('name', '=', 'strom'),
+    )
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
   await trx
     .updateTable('zaehler')
     .set({ wert: sql`wert` })
-    .where('name', '=', 'strom')
+    .where('name', '=', name)
     .execute();
 }
 
@@ -38,8 +69,8 @@ const geloescht = (uuid: string) => ({ uuid, geloescht: true as const });
  * Der jetzige Stand der Einträge als JSON, wie er im Strom steht. Was es in diesem Kramo nicht
  * (mehr) gibt, ist eine Löschung: ein Grabstein, oder die Antwort auf eine abgelehnte Anlage.
  */
-async function staendeLesen(
-  trx: Transaction<Datenbank>,
+export async function staendeLesen(
+  trx: Kysely<Datenbank>,
   kramo: string,
   typ: Typ,
   uuids: string[],
@@ -97,6 +128,28 @@ async function staendeLesen(
   return stand;
 }
 
+const TABELLE = { ort: 'orte', tag: 'tags', gegenstand: 'gegenstaende' } as const;
+
+/** Welche der Kennungen dieses Kramo es nie gab, auch nicht als gelöschte Zeile. */
+async function nieGelebt(
+  trx: Kysely<Datenbank>,
+  kramo: string,
+  typ: Typ,
+  uuids: string[],
+): Promise<Set<string>> {
+  const nie = new Set(uuids);
+  for (const teil of stuecke(uuids)) {
+    const zeilen = await trx
+      .selectFrom(TABELLE[typ])
+      .select('uuid')
+      .where('kramo', '=', kramo)
+      .where('uuid', 'in', teil)
+      .execute();
+    for (const z of zeilen) nie.delete(z.uuid);
+  }
+  return nie;
+}
+
 /**
  * Sammelt, was eine Transaktion berührt, und schreibt es an ihrem Ende auf einmal in den Strom:
  * jeden Eintrag mit seinem Stand nach der ganzen Transaktion und mit einer neuen Nummer, in der
@@ -104,6 +157,7 @@ async function staendeLesen(
  */
 export class StromSammler {
   private readonly reihe = new Map<string, { typ: Typ; uuid: string }>();
+  private readonly nurHier = new Set<string>();
 
   constructor(readonly kramo: string) {}
 
@@ -113,19 +167,36 @@ export class StromSammler {
     this.reihe.set(schluessel, { typ, uuid });
   }
 
+  /**
+   * Der Eintrag entstand in dieser Transaktion: ist er an ihrem Ende gelöscht, hat ihn kein
+   * anderes Telefon je gesehen, und sein Grabstein darf nach der Frist weg.
+   */
+  inDieserTransaktionAngelegt(typ: Typ, uuid: string): void {
+    this.nurHier.add(`${typ} ${uuid}`);
+  }
+
   async schreiben(trx: Transaction<Datenbank>): Promise<void> {
     const eintraege = [...this.reihe.values()];
     this.reihe.clear();
     if (eintraege.length === 0) return;
     const staende = new Map<Typ, Map<string, string>>();
+    const nie = new Map<Typ, Set<string>>();
     for (const typ of ['ort', 'tag', 'gegenstand'] as const) {
       const uuids = eintraege.filter((e) => e.typ === typ).map((e) => e.uuid);
-      if (uuids.length) staende.set(typ, await staendeLesen(trx, this.kramo, typ, uuids));
+      if (uuids.length === 0) continue;
+      const stand = await staendeLesen(trx, this.kramo, typ, uuids);
+      staende.set(typ, stand);
+      const fehlend = uuids.filter((u) => stand.get(u)!.endsWith('"geloescht":true}'));
+      const nieDa = await nieGelebt(trx, this.kramo, typ, fehlend);
+      for (const u of fehlend) if (this.nurHier.has(`${typ} ${u}`)) nieDa.add(u);
+      nie.set(typ, nieDa);
     }
+    this.nurHier.clear();
+    const zeit = Date.now();
     const { wert } = await trx
       .updateTable('zaehler')
       .set({ wert: sql`wert + ${eintraege.length}` })
-      .where('name', '=', 'strom')
+      .where('name', '=', zaehlerName(this.kramo))
       .returning('wert')
       .executeTakeFirstOrThrow();
     const erste = Number(wert) - eintraege.length + 1;
@@ -135,6 +206,8 @@ export class StromSammler {
       uuid,
       nummer: erste + i,
       daten: staende.get(typ)!.get(uuid)!,
+      nie_gelebt: nie.get(typ)!.has(uuid) ? 1 : 0,
+      zeit,
     }));
     for (const teil of stuecke(zeilen)) {
       await trx
@@ -144,6 +217,8 @@ export class StromSammler {
           oc.columns(['kramo', 'typ', 'uuid']).doUpdateSet((eb) => ({
             nummer: eb.ref('excluded.nummer'),
             daten: eb.ref('excluded.daten'),
+            nie_gelebt: eb.ref('excluded.nie_gelebt'),
+            zeit: eb.ref('excluded.zeit'),
           })),
         )
         .execute();
@@ -153,29 +228,73 @@ export class StromSammler {
 
 /**
  * Eine Seite des Änderungsstroms als fertiger JSON-Text. Die Einträge liegen schon als JSON im
- * Strom; sie werden nur aneinandergereiht, nicht noch einmal zerlegt und zusammengesetzt.
+ * Strom; sie werden nur aneinandergereiht, nicht noch einmal zerlegt und zusammengesetzt. Eine
+ * Seite endet nach `groesse` Einträgen oder vor dem Eintrag, der sie über `hoechstBytes` brächte
+ * (einer passt immer); "mehr" sagt, ob weitere folgen.
  */
 export async function seiteHolen(
   db: Kysely<Datenbank>,
   kramo: string,
   seit: number,
   groesse: number,
+  hoechstBytes: number = SEITE_HOECHSTBYTES,
 ): Promise<string> {
-  const zeilen = await db
+  // Sizes first: a page of large entries must not be read whole before it is cut.
+  const groessen = await db
     .selectFrom('strom')
-    .select(['typ', 'nummer', 'daten'])
+    .select(['nummer', sql<number>`length(daten)`.as('laenge')])
     .where('kramo', '=', kramo)
     .where('nummer', '>', seit)
     .orderBy('nummer')
     .limit(groesse + 1)
     .execute();
-  const mehr = zeilen.length > groesse;
-  const seite = mehr ? zeilen.slice(0, groesse) : zeilen;
-  const bis = seite.length ? Number(seite[seite.length - 1].nummer) : seit;
+  let anzahl = 0;
+  let bytes = 0;
+  for (const z of groessen.slice(0, groesse)) {
+    // length() counts characters; an entry has at most three bytes per character in UTF-8.
+    const laenge = Number(z.laenge) * 3 + 1;
+    if (anzahl > 0 && bytes + laenge > hoechstBytes) break;
+    bytes += laenge;
+    anzahl += 1;
+  }
+  const mehr = groessen.length > anzahl;
+  const bis = anzahl > 0 ? Number(groessen[anzahl - 1].nummer) : seit;
+  const seite =
+    anzahl === 0
+      ? []
+      : await db
+          .selectFrom('strom')
+          .select(['typ', 'daten'])
+          .where('kramo', '=', kramo)
+          .where('nummer', '>', seit)
+          .where('nummer', '<=', bis)
+          .orderBy('nummer')
+          .execute();
   const liste: Record<Typ, string[]> = { ort: [], tag: [], gegenstand: [] };
   for (const z of seite) liste[z.typ as Typ]?.push(z.daten);
   return (
     `{"orte":[${liste.ort.join(',')}],"tags":[${liste.tag.join(',')}],` +
     `"gegenstaende":[${liste.gegenstand.join(',')}],"bis":${bis},"mehr":${mehr}}`
   );
+}
+
+/** So lange bleibt der Grabstein einer abgelehnten Anlage: das sendende Telefon holt ihn sofort. */
+export const GRABSTEIN_FRIST_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Entfernt Grabsteine von Einträgen, die es in ihrem Kramo nie gab (abgelehnte Anlagen), sobald
+ * sie älter als die Frist sind: nur das sendende Telefon hatte den Eintrag, und es hat den
+ * Grabstein gleich nach seiner Sendung geholt. Grabsteine gelöschter Einträge bleiben, denn ein
+ * Telefon, das lange offline war, braucht sie noch. Liefert die Zahl der entfernten.
+ */
+export async function grabsteineAufraeumen(
+  db: Kysely<Datenbank>,
+  jetzt = Date.now(),
+): Promise<number> {
+  const ergebnis = await db
+    .deleteFrom('strom')
+    .where('nie_gelebt', '=', 1)
+    .where('zeit', '<', jetzt - GRABSTEIN_FRIST_MS)
+    .executeTakeFirst();
+  return Number(ergebnis.numDeletedRows);
 }

@@ -1,4 +1,4 @@
 /** Zeitstempel, wie der Server sie schreibt: ISO 8601 in UTC. */
-export function jetztText(): string {
-  return new Date().toISOString();
+export function jetztText(jetzt = Date.now()): string {
+  return new Date(jetzt).toISOString();
 }

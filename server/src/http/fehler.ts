@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DienstFehler } from '../dienste/fehler';
 
 const MELDUNG_NACH_CODE: Record<string, [number, string]> = {
@@ -53,4 +54,45 @@ export function jsonAuchLeer(app: FastifyInstance): void {
       standard(anfrage, text, fertig);
     },
   );
+}
+
+const RAHMEN_MELDUNG: Record<number, string> = {
+  400: 'Die Adresse ist ungültig.',
+  414: 'Die Adresse ist zu lang.',
+};
+
+/** Fehler, die vor jedem Handler entstehen (Router, Adresse): auch sie mit deutschem "fehler". */
+export function rahmenFehler(
+  fehler: FastifyError,
+  _anfrage: FastifyRequest,
+  antwort: FastifyReply,
+) {
+  const status =
+    typeof fehler.statusCode === 'number' && fehler.statusCode >= 400 ? fehler.statusCode : 400;
+  return antwort.code(status).send({
+    fehler: RAHMEN_MELDUNG[status] ?? MELDUNG_NACH_CODE[fehler.code]?.[1] ?? 'Ungültige Anfrage.',
+  });
+}
+
+/**
+ * Fehler, die schon beim Lesen der Anfrage entstehen (zu große Kopfzeilen, kaputtes HTTP,
+ * Zeitüberschreitung): auch sie bekommen "fehler", dann wird die Verbindung geschlossen.
+ */
+export function verbindungsFehler(fehler: Error & { code?: string }, socket: Socket): void {
+  if (fehler.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text, meldung] =
+    fehler.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'Die Anfrage kam nicht rechtzeitig vollständig an.']
+      : fehler.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'Die Kopfzeilen der Anfrage sind zu groß.']
+        : [400, 'Bad Request', 'Die Anfrage ist kein gültiges HTTP.'];
+  const koerper = Buffer.from(JSON.stringify({ fehler: meldung }), 'utf8');
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Length: ${koerper.length}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n',
+    );
+    socket.write(koerper);
+  }
+  socket.destroy();
 }

@@ -14,7 +14,8 @@ export function tokenAusKopf(anfrage: FastifyRequest): string | undefined {
 export async function anmeldungPruefen(anfrage: FastifyRequest, _antwort: FastifyReply) {
   const token = tokenAusKopf(anfrage);
   if (!token) throw new DienstFehler(401, 'Nicht angemeldet.');
-  const benutzer = await sitzungPruefen(anfrage.server.kramo.db, token);
+  const { db, einstellungen } = anfrage.server.kramo;
+  const benutzer = await sitzungPruefen(db, token, einstellungen.sitzungTage);
   if (!benutzer) throw new DienstFehler(401, 'Die Anmeldung ist abgelaufen oder ungültig.');
   anfrage.benutzer = benutzer;
 }

@@ -291,7 +291,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
     await senden(server, t, k, [ort(weg, { name: 'Alt' }), loeschen('ort', weg)]);
     const ergebnisse = await senden(server, t, k, [
       ort(o, { name: 'Kiste', ueber: weg }),
-      ding(g, { name: 'Schraube', ort: neueUuid(), tags: [tg, neueUuid()] }),
+      ding(g, { name: 'Schraube', ort: weg, tags: [tg, neueUuid()] }),
     ]);
     expect(ergebnisse).toEqual([{ status: 'ok' }, { status: 'ok' }]);
     const { stand } = await allesHolen(server, t, k);

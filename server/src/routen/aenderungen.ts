@@ -1,11 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Value } from '@sinclair/typebox/value';
 import { AenderungenAnfrage, HOECHSTE_AENDERUNGEN, type AenderungenAntwort } from 'kramo-protokoll';
 import { DienstFehler } from '../dienste/fehler';
 import { aenderungenAnwenden } from '../dienste/senden';
 import { seiteHolen } from '../dienste/strom';
 import { darfBearbeiten } from '../dienste/zugriff';
-import { anmeldungPruefen, mitgliedschaftPruefen } from '../http/zugang';
+import { tokenHash } from '../dienste/konten';
+import { anmeldungPruefen, mitgliedschaftPruefen, tokenAusKopf } from '../http/zugang';
+
+/** "X-Kramo-Folge": die Folgenummer, die das Gerät seiner Sendung gab; ältere Apps senden keine. */
+function folgeLesen(anfrage: FastifyRequest): { sitzung: string; nummer: number } | undefined {
+  const kopf = anfrage.headers['x-kramo-folge'];
+  const token = tokenAusKopf(anfrage);
+  if (kopf === undefined || token === undefined) return undefined;
+  if (typeof kopf !== 'string' || !/^\d{1,15}$/.test(kopf.trim())) {
+    throw new DienstFehler(400, '„X-Kramo-Folge“ muss eine ganze Zahl ab 0 sein.');
+  }
+  return { sitzung: tokenHash(token), nummer: Number(kopf.trim()) };
+}
 
 function seitLesen(query: unknown): number {
   const seit = (query as { seit?: unknown }).seit;
@@ -46,6 +58,9 @@ export const aenderungenRouten: FastifyPluginAsync = async (app) => {
         kramo: anfrage.kramoUuid,
         benutzer: anfrage.benutzer,
         darfBearbeiten: darfBearbeiten(anfrage.rolle),
+        folge: folgeLesen(anfrage),
+        // A phone that gave up resends the batch; applying this copy later could undo newer edits.
+        abgebrochen: () => anfrage.raw.socket.destroyed,
       },
       aenderungen,
     );

@@ -1,12 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Value } from '@sinclair/typebox/value';
 import { AnmeldeAnfrage, type AnmeldeAntwort } from 'kramo-protokoll';
-import {
-  fehlversuchMerken,
-  fehlversucheVergessen,
-  gesperrt,
-  schutzSchluessel,
-} from '../dienste/anmeldeschutz';
+import { versuchGelungen, versuchZaehlen } from '../dienste/anmeldeschutz';
 import { DienstFehler } from '../dienste/fehler';
 import { sitzungAnlegen, sitzungBeenden, zugangPruefen } from '../dienste/konten';
 import { kramoListe } from '../dienste/kramo';
@@ -20,8 +15,7 @@ export const anmeldenRouten: FastifyPluginAsync = async (app) => {
       throw new DienstFehler(400, 'Benutzername, Passwort und Gerät müssen als Text kommen.');
     }
     const { benutzername, passwort, geraet } = anfrage.body;
-    const schluessel = schutzSchluessel(benutzername, anfrage.ip);
-    if (await gesperrt(db, schluessel)) {
+    if (await versuchZaehlen(db, benutzername, anfrage.ip)) {
       throw new DienstFehler(
         429,
         'Zu viele fehlgeschlagene Anmeldungen. Bitte in einer Viertelstunde erneut versuchen.',
@@ -29,10 +23,9 @@ export const anmeldenRouten: FastifyPluginAsync = async (app) => {
     }
     const benutzer = await zugangPruefen(db, benutzername, passwort);
     if (!benutzer) {
-      await fehlversuchMerken(db, schluessel);
       throw new DienstFehler(401, 'Benutzername oder Passwort ist falsch.');
     }
-    await fehlversucheVergessen(db, schluessel);
+    await versuchGelungen(db, benutzername, anfrage.ip);
     const token = await sitzungAnlegen(db, benutzer, geraet);
     return { token, benutzer: { name: benutzer }, kramo: await kramoListe(db, benutzer) };
   });

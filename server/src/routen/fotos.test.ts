@@ -46,6 +46,7 @@ describe.each(testDatenbanken())('Fotos (%s)', (_name, datenbankUrl) => {
         headers: { Authorization: `Token ${t}`, 'Content-Type': 'application/json' },
       });
       expect(geholt.headers.get('content-type')).toBe('image/jpeg');
+      expect(geholt.headers.get('x-content-type-options')).toBe('nosniff');
       expect(Buffer.from(await geholt.arrayBuffer())).toEqual(BILDER.jpeg);
       const nachHochladen = await allesHolen(server, t, a.kramo, bis);
       expect(nachHochladen.stand.get(uuid)).toMatchObject({ foto: kennung });

@@ -61,7 +61,12 @@ export const fotoRouten: FastifyPluginAsync = async (app) => {
   app.get(pfad, zugang, async (anfrage, antwort) => {
     const { art, uuid } = adresse(anfrage);
     const { typ, daten } = await fotoHolen(db, anfrage.kramoUuid, art, uuid);
-    return antwort.type(typ).header('Cache-Control', 'private, no-cache').send(daten);
+    // The stored type comes from the bytes; nosniff keeps a browser from guessing another.
+    return antwort
+      .type(typ)
+      .header('Cache-Control', 'private, no-cache')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(daten);
   });
 
   app.delete(pfad, zugang, async (anfrage): Promise<FotoAntwort> => {

@@ -178,8 +178,13 @@ describe('Sicherung und Wiederherstellung', () => {
             Number((await abfrage.execute(db)).rows[0].n);
           const gegenstaende = await zahl(sql`SELECT count(*) AS n FROM gegenstaende`);
           const imStrom = await zahl(sql`SELECT count(*) AS n FROM strom WHERE typ = 'gegenstand'`);
-          const hoechste = await zahl(sql`SELECT max(nummer) AS n FROM strom`);
-          const stand = await zahl(sql`SELECT wert AS n FROM zaehler WHERE name = 'strom'`);
+          // Each inventory counts its feed on its own counter row.
+          const hoechste = await zahl(
+            sql`SELECT max(nummer) AS n FROM strom WHERE kramo = ${kramo}`,
+          );
+          const stand = await zahl(
+            sql`SELECT wert AS n FROM zaehler WHERE name = ${`strom:${kramo}`}`,
+          );
           expect(imStrom).toBe(gegenstaende);
           expect(stand).toBe(hoechste);
         } finally {

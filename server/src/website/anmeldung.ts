@@ -1,10 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import {
-  fehlversuchMerken,
-  fehlversucheVergessen,
-  gesperrt,
-  schutzSchluessel,
-} from '../dienste/anmeldeschutz';
+import { versuchGelungen, versuchZaehlen } from '../dienste/anmeldeschutz';
 import { DienstFehler } from '../dienste/fehler';
 import { zugangPruefen } from '../dienste/konten';
 import { webSitzungAnlegen, webSitzungBeenden } from '../dienste/webSitzungen';
@@ -21,14 +16,12 @@ export async function zugangMitGrenze(
   passwort: string,
 ): Promise<string> {
   const { db } = anfrage.server.kramo;
-  const schluessel = schutzSchluessel(benutzername, anfrage.ip);
-  if (await gesperrt(db, schluessel)) throw new DienstFehler(429, ZU_VIELE_VERSUCHE);
-  const benutzer = await zugangPruefen(db, benutzername, passwort);
-  if (!benutzer) {
-    await fehlversuchMerken(db, schluessel);
-    throw new DienstFehler(401, 'Benutzername oder Passwort ist falsch.');
+  if (await versuchZaehlen(db, benutzername, anfrage.ip)) {
+    throw new DienstFehler(429, ZU_VIELE_VERSUCHE);
   }
-  await fehlversucheVergessen(db, schluessel);
+  const benutzer = await zugangPruefen(db, benutzername, passwort);
+  if (!benutzer) throw new DienstFehler(401, 'Benutzername oder Passwort ist falsch.');
+  await versuchGelungen(db, benutzername, anfrage.ip);
   return benutzer;
 }
 

@@ -1,36 +1,41 @@
 import type { FastifyRequest } from 'fastify';
-import { fehlversuchMerken, gesperrt } from '../dienste/anmeldeschutz';
+import {
+  GRENZEN,
+  eigenenVersuchZaehlen,
+  eigenenVersuchZuruecknehmen,
+} from '../dienste/anmeldeschutz';
 import { DienstFehler } from '../dienste/fehler';
 
 /**
  * Falsche Einladungscodes zählen je Adresse wie Fehlversuche beim Anmelden, mit derselben
- * Grenze; der Schlüssel hat drei Teile und trifft so nie den eines Benutzernamens.
+ * Grenze; sein Schlüssel trifft nie einen der Anmeldung.
  */
 function schluessel(anfrage: FastifyRequest): string {
-  return JSON.stringify(['einladungscode', anfrage.ip, '']);
+  return JSON.stringify(['einladungscode', anfrage.ip]);
 }
 
 export const ZU_VIELE_CODES =
   'Zu viele falsche Einladungscodes. Bitte in einer Viertelstunde erneut versuchen.';
 
-export async function codeVersuchErlaubt(anfrage: FastifyRequest): Promise<void> {
-  if (await gesperrt(anfrage.server.kramo.db, schluessel(anfrage))) {
-    throw new DienstFehler(429, ZU_VIELE_CODES);
-  }
-}
-
-/** Führt den Versuch aus; scheitert er am Code, zählt er als Fehlversuch. */
+/**
+ * Führt den Versuch aus, vorab gezählt; über der Grenze gar nicht erst. Nur ein Versuch, der am
+ * Code scheitert, bleibt gezählt.
+ */
 export async function mitCodeGrenze<T>(
   anfrage: FastifyRequest,
   versuch: () => Promise<T>,
 ): Promise<T> {
-  await codeVersuchErlaubt(anfrage);
+  const { db } = anfrage.server.kramo;
+  if (await eigenenVersuchZaehlen(db, schluessel(anfrage), GRENZEN.nameUndAdresse)) {
+    throw new DienstFehler(429, ZU_VIELE_CODES);
+  }
+  let amCodeGescheitert = false;
   try {
     return await versuch();
   } catch (fehler) {
-    if (fehler instanceof DienstFehler && fehler.status === 400) {
-      await fehlversuchMerken(anfrage.server.kramo.db, schluessel(anfrage));
-    }
+    amCodeGescheitert = fehler instanceof DienstFehler && fehler.status === 400;
     throw fehler;
+  } finally {
+    if (!amCodeGescheitert) await eigenenVersuchZuruecknehmen(db, schluessel(anfrage));
   }
 }

@@ -185,9 +185,7 @@ describe.each(testDatenbanken())('Website: Anmelden und Konto (%s)', (_name, dat
 describe('Website hinter einem Proxy mit https', () => {
   let server: TestServer;
   beforeAll(async () => {
-    process.env.KRAMO_HINTER_PROXY = '1';
-    server = await testServerStarten();
-    delete process.env.KRAMO_HINTER_PROXY;
+    server = await testServerStarten({ einstellungen: { vertrauteProxys: 1 } });
     await server.benutzerAnlegen('anna', PW);
   });
   afterAll(() => server.schliessen());

@@ -35,6 +35,7 @@ export async function aenderungenHolen(lauf: Lauf, k: string): Promise<void> {
     // Deleted only now that the rows naming them are committed as gone.
     for (const pfad of dateien) await lauf.s._dateiLoeschen(pfad);
     lauf.pruefen();
+    lauf.s._geholt(seite.orte.length + seite.tags.length + seite.gegenstaende.length, mehr);
     if (!mehr) return;
     seit = seite.bis;
   }
@@ -114,10 +115,15 @@ export async function seiteSchreiben(txn: DbZugriff, k: string, seite: Seite): P
 // Stays under SQLite's oldest limit of 999 parameters per statement.
 const HOECHSTE_PARAMETER = 999;
 
+const EINFACH = (w: SqlWert) => w === null || typeof w === 'string' || typeof w === 'number';
+
 /**
- * The same as `einfuegenOderAendern` for each row in turn, in few statements: an upsert
- * changes exactly the named columns of an existing row and inserts a missing one with the
- * schema defaults for the rest. All rows must name the same columns.
+ * The same as `einfuegenOderAendern` for each row in turn, in one statement: an upsert changes
+ * exactly the named columns of an existing row and inserts a missing one with the schema
+ * defaults for the rest. All rows must name the same columns. The rows travel as one JSON
+ * parameter that SQLite takes apart itself, so a page costs one round trip to the database
+ * (in the browser, a message to its worker) and one short statement to prepare, not one per
+ * hundred rows with a thousand parameters each.
  */
 export async function einfuegenOderAendernStapel(
   txn: DbZugriff,
@@ -126,8 +132,20 @@ export async function einfuegenOderAendernStapel(
 ): Promise<void> {
   const spalten = Object.keys(staende[0].werte);
   const alle = ['uuid', ...spalten];
-  const proAnweisung = Math.max(1, Math.floor(HOECHSTE_PARAMETER / alle.length));
   const zuweisung = spalten.map((s) => `${s} = excluded.${s}`).join(', ');
+  if (staende.every((st) => spalten.every((s) => EINFACH(st.werte[s])))) {
+    const zeilen = staende.map(({ uuid, werte }) => [uuid, ...spalten.map((s) => werte[s])]);
+    const auswahl = alle.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ');
+    // "WHERE true" tells SQLite that ON CONFLICT belongs to the INSERT, not to a join.
+    await txn.ausfuehren(
+      `INSERT INTO ${tabelle} (${alle.join(', ')}) SELECT ${auswahl} FROM json_each(?) WHERE true
+       ON CONFLICT(uuid) DO UPDATE SET ${zuweisung}`,
+      [JSON.stringify(zeilen)],
+    );
+    return;
+  }
+  // Bytes have no place in JSON: such rows go with one parameter per value.
+  const proAnweisung = Math.max(1, Math.floor(HOECHSTE_PARAMETER / alle.length));
   const platz = `(${alle.map(() => '?').join(', ')})`;
   for (let i = 0; i < staende.length; i += proAnweisung) {
     const teil = staende.slice(i, i + proAnweisung);

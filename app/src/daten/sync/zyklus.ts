@@ -44,6 +44,7 @@ export async function synchronisieren(s: Speicher): Promise<void> {
   if (s.syncLaeuft || s.token === undefined || s.server === undefined) return;
   // Set before the first wait: two triggers in the same moment make one cycle.
   s.syncLaeuft = true;
+  s.syncGeholt = 0;
   const lauf = new Lauf(s, apiFuer(s, s.server, s.token));
   s.benachrichtigen();
   let fehler: unknown = undefined;

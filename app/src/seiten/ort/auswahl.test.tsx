@@ -108,8 +108,14 @@ test('a tap beside the sheet closes it and yields nothing', async () => {
  * One drag on the sheet's handle by `dy` pixels (downwards positive), sent as the responder
  * events of one finger; `zeit` keeps the touch times of successive drags apart.
  */
-function ziehen(dy: number, zeit: number) {
-  const griff = screen.getByTestId('blatt-griff');
+function ziehen(dy: number, zeit: number, woran = 'blatt-griff') {
+  const griff = screen.getByTestId(woran);
+  // The list takes no touch at its start (a tap belongs to its rows), so the testing
+  // library would not deliver these events to it: they are handed to its handlers directly.
+  const senden = (art: 'Grant' | 'Move' | 'Release', e: object) =>
+    woran === 'blatt-griff'
+      ? fireEvent(griff, `responder${art}`, e)
+      : griff.props[`onResponder${art}`]({ ...e, nativeEvent: { touches: [] } });
   const finger = (von: number, nach: number, t: number) => ({
     touchHistory: {
       numberActiveTouches: 1,
@@ -132,9 +138,9 @@ function ziehen(dy: number, zeit: number) {
     },
   });
   act(() => {
-    fireEvent(griff, 'responderGrant', finger(300, 300, zeit));
-    fireEvent(griff, 'responderMove', finger(300, 300 + dy, zeit + 1));
-    fireEvent(griff, 'responderRelease', finger(300 + dy, 300 + dy, zeit + 2));
+    senden('Grant', finger(300, 300, zeit));
+    senden('Move', finger(300, 300 + dy, zeit + 1));
+    senden('Release', finger(300 + dy, 300 + dy, zeit + 2));
   });
 }
 
@@ -148,6 +154,69 @@ test('let go above a quarter the sheet stays; dragged on below a quarter it clos
   ziehen(0.2 * hoehe, 20);
   expect(screen.getByText('Hier: Keller')).toBeOnTheScreen();
   ziehen(0.1 * hoehe, 30);
+  expect(await ergebnisVon(ergebnis)).toBeUndefined();
+  expect(screen.getByText('Test starten')).toBeOnTheScreen();
+});
+
+/** Whether the list's responder takes a drag by `dy` that starts on a row. */
+function nimmtListe(dy: number): boolean {
+  const liste = screen.getByTestId('blatt-liste');
+  const bewegung = {
+    touchHistory: {
+      numberActiveTouches: 1,
+      indexOfSingleActiveTouch: 0,
+      mostRecentTimeStamp: 2,
+      touchBank: [
+        {
+          touchActive: true,
+          startPageX: 200,
+          startPageY: 300,
+          startTimeStamp: 1,
+          currentPageX: 200,
+          currentPageY: 300 + dy,
+          currentTimeStamp: 2,
+          previousPageX: 200,
+          previousPageY: 300,
+          previousTimeStamp: 1,
+        },
+      ],
+    },
+  };
+  // A new touch: the responder starts counting the move afresh.
+  liste.props.onStartShouldSetResponderCapture({ ...bewegung, nativeEvent: { touches: [{}] } });
+  return liste.props.onMoveShouldSetResponderCapture(bewegung) as boolean;
+}
+
+test('the list moves the sheet: up until it is full height, down while the list is at its top', async () => {
+  const hoehe = Dimensions.get('window').height;
+  const ergebnis = await waehlen({ aktuell: regal });
+  // At 80 %, a drag up on the rows belongs to the sheet, and so does one down at the top.
+  expect(nimmtListe(-40)).toBe(true);
+  expect(nimmtListe(40)).toBe(true);
+  // A sideways or tiny move stays with the rows, so taps and swipes still reach them.
+  expect(nimmtListe(3)).toBe(false);
+  // Raised to full height by the list, a drag up is the list's own scrolling.
+  ziehen(-0.5 * hoehe, 10, 'blatt-liste');
+  expect(nimmtListe(-40)).toBe(false);
+  // Scrolled down, a drag down scrolls the list back instead of lowering the sheet.
+  fireEvent.scroll(screen.getByTestId('ort-liste'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 120 },
+      contentSize: { width: 400, height: 2000 },
+      layoutMeasurement: { width: 400, height: 600 },
+    },
+  });
+  expect(nimmtListe(40)).toBe(false);
+  fireEvent.scroll(screen.getByTestId('ort-liste'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 0 },
+      contentSize: { width: 400, height: 2000 },
+      layoutMeasurement: { width: 400, height: 600 },
+    },
+  });
+  expect(nimmtListe(40)).toBe(true);
+  // From the top of the list down past a quarter: the sheet closes with nothing.
+  ziehen(0.8 * hoehe, 20, 'blatt-liste');
   expect(await ergebnisVon(ergebnis)).toBeUndefined();
   expect(screen.getByText('Test starten')).toBeOnTheScreen();
 });

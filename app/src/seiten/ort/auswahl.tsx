@@ -1,13 +1,13 @@
 // The location picker: a sheet in which the user walks down the tree one level at a time or
 // searches all locations by path, and chooses one location or none.
 import { memo, useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Divider, IconButton, List, TextInput, Tooltip } from 'react-native-paper';
 
 import { oeffnen, useNavigation, useSchliessen, type Navigation } from '../../navigation';
 import { Eingabefeld, Knopf, Listenzeile, Text, useSpeicher, useThema } from '../../widgets';
 import { auswahlAnsicht, startEbene, type AuswahlZeile } from './auswahlAnsicht';
-import { Blatt } from './blatt';
+import { Blatt, BlattListe } from './blatt';
 
 interface OrtAuswahlProps {
   aktuell?: string;
@@ -144,7 +144,8 @@ const _OrtAuswahl = memo(function OrtAuswahl({
         placeholder="Ort suchen"
         value={suche}
         onChangeText={setSuche}
-        left={<TextInput.Icon icon="magnify" />}
+        // A tap on the magnifier puts the cursor into the field.
+        left={<TextInput.Icon icon="magnify" accessibilityLabel="Suchen" />}
         accessibilityLabel="Ort suchen"
       />
       {ansicht.kopf !== undefined && suche.trim() === '' && (
@@ -157,7 +158,8 @@ const _OrtAuswahl = memo(function OrtAuswahl({
 
   return (
     <Blatt ziehbar kopf={kopf} beiSchliessen={() => navigation.goBack()}>
-      <FlatList
+      <BlattListe
+        testID="ort-liste"
         data={ansicht.zeilen}
         keyExtractor={schluessel}
         renderItem={zeile}

@@ -1,6 +1,6 @@
 // All locations of the inventory as a foldable tree; a search turns it into a flat list of
 // the locations whose path matches.
-import { memo, useCallback, useReducer, useState } from 'react';
+import { memo, useCallback, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FlashList } from '@shopify/flash-list';
 import { Icon, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
@@ -68,59 +68,69 @@ const BaumZeile = memo(function BaumZeile({ eintrag, suchend, offen, umschalten 
   const unterzeile =
     hatKinder && !suchend ? unterorteText(speicher.nachfahren(uuid).size - 1) : undefined;
   const anzahl = speicher.anzahlIn(uuid, { mitUnterorten: hatKinder && !offen });
+  // The fold button stands beside the row's own button, not inside it: one control may not
+  // hold another.
   return (
-    <TouchableRipple
-      testID={`ort-${uuid}`}
-      accessibilityRole="button"
-      onPress={() => void oeffnen(navigation, OrtSeite, { uuid })}
-    >
-      <View style={[stile.zeile, { paddingLeft: einzug(tiefe) }]}>
-        <View style={stile.schalterPlatz}>
-          {hatKinder && (
-            <Tooltip title={offen ? 'Einklappen' : 'Aufklappen'}>
-              <IconButton
-                icon={offen ? 'chevron-down' : 'chevron-right'}
-                iconColor={thema.colors.primary}
-                style={stile.schalter}
-                accessibilityLabel={offen ? 'Einklappen' : 'Aufklappen'}
-                onPress={() => umschalten(uuid)}
-              />
-            </Tooltip>
-          )}
-        </View>
-        <View style={stile.bild}>
-          {ort.fotoLokal !== undefined ? (
-            <Vorschaubild datei={ort.fotoLokal} groesse={40} platzhalter="bookshelf" />
-          ) : (
-            <Icon
-              source={tiefe === 0 ? 'home-city-outline' : 'subdirectory-arrow-right'}
-              size={24}
-              color={thema.colors.onSurfaceVariant}
+    <View testID={`ort-${uuid}`} style={[stile.zeile, { paddingLeft: einzug(tiefe) }]}>
+      <View style={stile.schalterPlatz}>
+        {hatKinder && (
+          <Tooltip title={offen ? 'Einklappen' : 'Aufklappen'}>
+            <IconButton
+              icon={offen ? 'chevron-down' : 'chevron-right'}
+              iconColor={thema.colors.primary}
+              style={stile.schalter}
+              accessibilityLabel={offen ? 'Einklappen' : 'Aufklappen'}
+              onPress={() => umschalten(uuid)}
             />
-          )}
-        </View>
-        <View style={stile.texte}>
-          <Text variant="bodyLarge">{titel}</Text>
-          {unterzeile !== undefined && (
-            <Text variant="bodyMedium" style={{ color: thema.colors.onSurfaceVariant }}>
-              {unterzeile}
-            </Text>
-          )}
-        </View>
-        <Text variant="bodyLarge" testID={`anzahl-${uuid}`}>
-          {String(anzahl)}
-        </Text>
+          </Tooltip>
+        )}
       </View>
-    </TouchableRipple>
+      <TouchableRipple
+        accessibilityRole="button"
+        style={stile.oeffnen}
+        onPress={() => void oeffnen(navigation, OrtSeite, { uuid })}
+      >
+        <View style={stile.zeilenInhalt}>
+          <View style={stile.bild}>
+            {ort.fotoLokal !== undefined ? (
+              <Vorschaubild datei={ort.fotoLokal} groesse={40} platzhalter="bookshelf" />
+            ) : (
+              <Icon
+                source={tiefe === 0 ? 'home-city-outline' : 'subdirectory-arrow-right'}
+                size={24}
+                color={thema.colors.onSurfaceVariant}
+              />
+            )}
+          </View>
+          <View style={stile.texte}>
+            <Text variant="bodyLarge">{titel}</Text>
+            {unterzeile !== undefined && (
+              <Text variant="bodyMedium" style={{ color: thema.colors.onSurfaceVariant }}>
+                {unterzeile}
+              </Text>
+            )}
+          </View>
+          <Text variant="bodyLarge" testID={`anzahl-${uuid}`}>
+            {String(anzahl)}
+          </Text>
+        </View>
+      </TouchableRipple>
+    </View>
   );
 });
 
 export function OrtBaum() {
   const speicher = useSpeicher();
   const [suche, setSuche] = useState('');
-  const [, neuZeichnen] = useReducer((n: number) => n + 1, 0);
+  const [faltung, neuZeichnen] = useReducer((n: number) => n + 1, 0);
   const abgleich = useAbgleichBeimZiehen();
-  const eintraege = baumEintraege(speicher, suche, _offen);
+  // The same rows while the locations and the folds are the same.
+  const { orte } = speicher;
+  const eintraege = useMemo(
+    () => baumEintraege(speicher, suche, _offen),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caches it reads
+    [speicher, suche, orte, faltung],
+  );
   const suchend = suche.trim() !== '';
 
   const umschalten = useCallback((uuid: string) => {
@@ -176,12 +186,13 @@ export function OrtBaum() {
 }
 
 const stile = StyleSheet.create({
-  zeile: {
+  zeile: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  oeffnen: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
+  zeilenInhalt: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingRight: 16,
     paddingVertical: 10,
-    minHeight: 56,
   },
   schalterPlatz: { width: 44, alignItems: 'center' },
   schalter: { margin: 0, opacity: 0.75 },

@@ -19,7 +19,7 @@ export function WahlFeld({ label, text, beiTippen, ende }: WahlFeldProps) {
       <Pressable
         style={stile.inhalt}
         accessibilityRole="button"
-        accessibilityLabel={`${label}: ${text}`}
+        // Named by what it shows, label first, so a screen reader says what one sees.
         onPress={beiTippen}
       >
         <Text variant="bodySmall" style={{ color: thema.colors.onSurfaceVariant }}>

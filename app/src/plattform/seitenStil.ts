@@ -1,0 +1,2 @@
+// On the phone the toolkit shortens what does not fit by itself.
+export function seitenStilSetzen(): void {}

@@ -1,0 +1,2 @@
+// The phone has no Tab key: nothing to tidy.
+export function tabHalteAufraeumen(): void {}
