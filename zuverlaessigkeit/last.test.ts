@@ -1,0 +1,52 @@
+// R5, load: simulated phones syncing against the real server for a while (push some changes,
+// pull), on SQLite, on PostgreSQL, and on PostgreSQL with two server processes behind one
+// port, with the server's own load harness. No request may fail or time out, and no change
+// the server acknowledged may be found overwritten by an older one at the end.
+
+import { serverProzessStarten } from '../server/test/last/prozess';
+import { telefoneLaufen } from '../server/test/last/telefone';
+import { VOLL, sekunden, zahlenMelden } from './umfang';
+
+const TELEFONE = VOLL ? 200 : 20;
+const DAUER_MS = VOLL ? 60_000 : 5_000;
+
+const pgUrl = process.env.KRAMO_TEST_PG_URL;
+const aufstellungen: [string, { datenbankUrl?: string; prozesse: number }][] = [
+  ['SQLite', { prozesse: 1 }],
+  ...(pgUrl
+    ? ([
+        ['PostgreSQL', { datenbankUrl: pgUrl, prozesse: 1 }],
+        ['PostgreSQL mit zwei Instanzen', { datenbankUrl: pgUrl, prozesse: 2 }],
+      ] as [string, { datenbankUrl?: string; prozesse: number }][])
+    : []),
+];
+
+describe.each(aufstellungen)('R5 Last auf %s', (name, optionen) => {
+  test(`${TELEFONE} Telefone, ${DAUER_MS / 1000} s: keine Fehler, nichts Bestätigtes verloren`, async () => {
+    const beginn = Date.now();
+    const server = await serverProzessStarten(optionen);
+    try {
+      const b = await telefoneLaufen(server, { telefone: TELEFONE, dauerMs: DAUER_MS });
+      zahlenMelden(`R5 Last ${name}`, {
+        Telefone: b.telefone,
+        Dauer: `${(b.dauerMs / 1000).toFixed(1)} s`,
+        Zyklen: b.zyklen,
+        'Senden p50/p99': `${b.senden.p50.toFixed(0)}/${b.senden.p99.toFixed(0)} ms (${b.senden.anzahl})`,
+        'Holen p50/p99': `${b.holen.p50.toFixed(0)}/${b.holen.p99.toFixed(0)} ms (${b.holen.anzahl})`,
+        Fehler: b.fehler,
+        Zeitüberschreitungen: b.zeitueberschreitungen,
+        'bestätigte Gegenstände': b.bestaetigt,
+        'davon mit älterem Stand': b.falsch,
+        Zeit: sekunden(beginn),
+      });
+      if (b.beispiele.length > 0) process.stdout.write(`  ${b.beispiele.join('\n  ')}\n`);
+      expect({ fehler: b.fehler, zeit: b.zeitueberschreitungen, falsch: b.falsch }).toEqual({
+        fehler: 0,
+        zeit: 0,
+        falsch: 0,
+      });
+    } finally {
+      await server.schliessen();
+    }
+  }, 600_000);
+});
