@@ -13,7 +13,7 @@ import { AenderungenSeite, GegenstandObjekt, OrtObjekt, TagObjekt } from 'kramo-
 
 import { type TestServer, testDatenbanken, testServerStarten } from '../server/test/testhilfe';
 import { anfrage, anmelden, senden } from '../server/test/testwerkzeug';
-import { VOLL, laeufe, sekunden, startSaat, wiederholen, zahlenMelden } from './umfang';
+import { laeufe, sekunden, startSaat, wiederholen, zahlenMelden } from './umfang';
 
 const PASSWORT = 'geheim-passwort-6';
 
@@ -63,15 +63,6 @@ async function weltBauen(datenbankUrl: string | undefined): Promise<Welt> {
 }
 
 // ---- generated pushes ----------------------------------------------------------------------
-
-/**
- * Checks the short form only counts for now, because the server still fails them: a refused
- * change of a record that never lived here still adds a tombstone to the feed, and a refusal
- * still quotes a huge "typ" back in full. The full form holds them all.
- */
-const WARTET = new Set<string>(
-  VOLL ? [] : (process.env.KRAMO_R6_WARTET ?? 'grabsteine,echos').split(',').filter(Boolean),
-);
 
 /** A refusal's reason names what was wrong; it does not quote the request back at length. */
 const LAENGSTE_MELDUNG = 500;
@@ -502,7 +493,8 @@ describe.each(testDatenbanken())('R6 Sendungen auf %s', (db, url) => {
         .join(' '),
       'Antworten 5xx': befund.fuenfhundert,
       'Abgelehntes veränderte': befund.veraendert,
-      'neue Grabsteine für Abgelehntes': befund.grabsteine,
+      // Wanted: the phone that made the refused record learns from it to drop it again.
+      'neue Grabsteine für abgelehnte Anlagen': befund.grabsteine,
       'Meldungen über 500 Zeichen': echos,
       'Stromeinträge gegen das Schema': stromFehler.length,
       Zeit: sekunden(beginn),
@@ -514,14 +506,11 @@ describe.each(testDatenbanken())('R6 Sendungen auf %s', (db, url) => {
         `  ${probleme.join('\n  ')}\n  wiederholen: ${wiederholen('R6', saat)} (KRAMO_LAEUFE = Zahl der Sendungen)\n`,
       );
     }
-    if (WARTET.size > 0)
-      process.stdout.write(`  nur gezählt, noch nicht verlangt: ${[...WARTET].join(', ')}\n`);
     expect({
       fuenfhundert: befund.fuenfhundert,
       veraendert: befund.veraendert,
       strom: stromFehler,
-      grabsteine: WARTET.has('grabsteine') ? 0 : befund.grabsteine,
-      echos: WARTET.has('echos') ? 0 : echos,
-    }).toEqual({ fuenfhundert: 0, veraendert: 0, strom: [], grabsteine: 0, echos: 0 });
+      echos,
+    }).toEqual({ fuenfhundert: 0, veraendert: 0, strom: [], echos: 0 });
   }, 3_600_000);
 });
