@@ -57,6 +57,9 @@ export const AenderungenSeite = Type.Object({
 });
 export type AenderungenSeite = Static<typeof AenderungenSeite>;
 
+/** Der größte Stand des Änderungsstroms, den der Server als "seit" annimmt (15 Ziffern). */
+export const HOECHSTER_STAND = 999_999_999_999_999;
+
 export const TYPEN = ['ort', 'tag', 'gegenstand'] as const;
 export type Typ = (typeof TYPEN)[number];
 

@@ -5,7 +5,7 @@
 
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import { AnmeldeAntwort, FotoAntwort, KramoListe } from 'kramo-protokoll';
+import { AnmeldeAntwort, FotoAntwort, HOECHSTER_STAND, KramoListe } from 'kramo-protokoll';
 
 export type { KramoEintrag } from 'kramo-protokoll';
 export type { AnmeldeAntwort, FotoAntwort, KramoListe as KramoAntwort } from 'kramo-protokoll';
@@ -56,7 +56,8 @@ export const Seite = Type.Object({
   orte: Type.Array(Type.Union([Weg, OrtStand])),
   tags: Type.Array(Type.Union([Weg, TagStand])),
   gegenstaende: Type.Array(Type.Union([Weg, GegenstandStand])),
-  bis: Type.Integer(),
+  // A cursor the server would refuse as "seit" would fail every later cycle for good.
+  bis: Type.Integer({ minimum: 0, maximum: HOECHSTER_STAND }),
   mehr: Type.Optional(Type.Unknown()),
 });
 export type Seite = Static<typeof Seite>;

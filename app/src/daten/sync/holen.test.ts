@@ -307,6 +307,32 @@ describe('fehlerhafte Seiten', () => {
     expect(a.speicher.syncMeldung).toBeUndefined();
   });
 
+  test.each([2 ** 63, 1e300, -1])(
+    'ein "bis" von %d, das der Server als "seit" nicht nähme, wird nicht geschrieben',
+    async (bis) => {
+      const a = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
+      const [vorher] = await a.db.abfragen('SELECT cursor FROM kramo WHERE uuid = ?', [welt.kramo]);
+      proxy.regel(
+        (x) => x.pfad.includes('/aenderungen?'),
+        {
+          art: 'antwort',
+          status: 200,
+          body: `{"orte":[],"tags":[],"gegenstaende":[],"bis":${bis},"mehr":true}`,
+        },
+        1,
+      );
+      await a.speicher.synchronisieren();
+      expect(a.speicher.syncMeldung).toBe(
+        'Synchronisieren fehlgeschlagen: Antwort des Servers ist fehlerhaft (Änderungen, /bis).',
+      );
+      expect(await a.db.abfragen('SELECT cursor FROM kramo WHERE uuid = ?', [welt.kramo])).toEqual([
+        vorher,
+      ]);
+      await a.speicher.synchronisieren();
+      expect(a.speicher.syncMeldung).toBeUndefined();
+    },
+  );
+
   test('"mehr" ohne Fortschritt beendet den Zyklus, statt endlos zu fragen', async () => {
     const a = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
     const vorher = proxy.anfragen.length;
