@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { EigenesSchemaDialekt } from './eigenesSchema';
 import { migrieren, type Dialekt } from './migrationen';
 import type { Datenbank } from './schema';
 
@@ -53,7 +54,7 @@ function postgresOeffnen(url: string, schema: string | undefined): Kysely<Datenb
     },
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  return new Kysely<Datenbank>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Datenbank>({ dialect: new EigenesSchemaDialekt({ pool }) });
 }
 
 /** Öffnet die Datenbank, ohne ihr Schema anzufassen (eine Wiederherstellung prüft erst). */
