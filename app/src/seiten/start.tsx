@@ -187,7 +187,7 @@ function SyncKnopf() {
         accessibilityLabel="Jetzt abgleichen"
         borderless
         style={stile.syncKnopf}
-        onPress={() => void speicher.synchronisieren()}
+        onPress={() => void speicher.imHintergrundSynchronisieren()}
       >
         <View style={stile.syncInnen}>
           <Icon
@@ -270,7 +270,10 @@ export function StartSeite() {
   // …and the add button moves up out of the way of one.
   const meldungHoehe = useMeldungHoehe();
 
-  useEffect(() => beiRueckkehrInDenVordergrund(() => void speicher.synchronisieren()), [speicher]);
+  useEffect(
+    () => beiRueckkehrInDenVordergrund(() => void speicher.imHintergrundSynchronisieren()),
+    [speicher],
+  );
 
   const { aktiv } = speicher;
   const darfBearbeiten = aktiv?.darfBearbeiten === true;
