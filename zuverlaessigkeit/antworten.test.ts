@@ -254,7 +254,16 @@ describe('R3 kaputte Antworten', () => {
             await s.fotoEntfernen(g.uuid);
           }
         } catch (fehler) {
-          probleme.push(`Fall ${nr}: die Bearbeitung vorher scheiterte: ${String(fehler)}`);
+          // A record a broken page named with an id unfit for a file name gets no photo, and
+          // says so; anything else failing here is a fault.
+          const fotoAbgelehnt =
+            fall.vorher === 'fotoSetzen' &&
+            g !== undefined &&
+            !/^[A-Za-z0-9_-]+$/.test(g.uuid) &&
+            String(fehler) === 'Error: Für diesen Eintrag kann kein Foto gespeichert werden.';
+          if (!fotoAbgelehnt) {
+            probleme.push(`Fall ${nr}: die Bearbeitung vorher scheiterte: ${String(fehler)}`);
+          }
         }
 
         const ziel = ZIELE[fall.ziel];
