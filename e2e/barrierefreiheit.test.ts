@@ -1,9 +1,5 @@
 // Every screen passes axe without serious findings, reads German only, and Escape closes
 // dialogs, sheets and the full-screen photo as the phone's back key does.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { TestApi } from './hilfe/api';
@@ -11,11 +7,11 @@ import { axePruefen } from './hilfe/axe';
 import { anmelden } from './hilfe/felder';
 import { AUFBAU_MS, kramoStarten, type KramoSitzung } from './hilfe/kramo';
 import { ruhigWarten } from './hilfe/ruhe';
+import { alsJpeg, testkarte } from './hilfe/testbilder';
 
 let sitzung: KramoSitzung;
 let seite: Page;
 const ids: Record<string, string> = {};
-const arbeit = mkdtempSync(join(tmpdir(), 'kramo-axe-'));
 
 jest.setTimeout(180_000);
 
@@ -34,12 +30,7 @@ beforeAll(async () => {
         ort: ids.regal,
         tags: [tag],
       });
-      const bild = join(arbeit, 'b.jpg');
-      execFileSync('ffmpeg', [
-        ...['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=800x400'],
-        ...['-frames:v', '1', bild],
-      ]);
-      await api.foto(k, 'gegenstaende', ids.bohrer, readFileSync(bild));
+      await api.foto(k, 'gegenstaende', ids.bohrer, alsJpeg(testkarte(800, 400)));
     },
   });
   seite = sitzung.seite;
@@ -47,7 +38,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sitzung?.beenden();
-  rmSync(arbeit, { recursive: true, force: true });
 });
 
 // Words of the toolkits' own English names that must not reach a German user.

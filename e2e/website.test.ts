@@ -180,8 +180,9 @@ test("an owner invites; a second user follows the app's join hint, joins and get
   await besitzer.goto(`${sitzung.server.url}/konto/kramo/${kramo}`);
   await besitzer.getByRole('cell', { name: 'carl' }).waitFor();
   await carl.goto(`${sitzung.server.url}/konto/geraete`);
-  // Carl's web app signed in with the app's device text.
-  await carl.getByRole('cell', { name: 'Handy-App (android)' }).waitFor();
+  // Carl's web app signed in as the browser it runs in, not as a phone.
+  await carl.getByRole('cell', { name: 'Web-App (Browser): Chrome unter Linux' }).waitFor();
+  await expect(carl.getByText('Handy-App').count()).resolves.toBe(0);
   await foto(carl, 'geraete');
   await carl.goto(`${sitzung.server.url}/konto/passwort`);
   await foto(carl, 'passwort');

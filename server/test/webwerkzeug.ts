@@ -3,6 +3,8 @@ import type { TestServer } from './testhilfe';
 export interface WebAntwort {
   status: number;
   text: string;
+  /** Der Körper, wie er kam (für PDF und andere Dateien). */
+  bytes: Buffer;
   kopf: Headers;
   /** Ziel einer Weiterleitung, ohne ihr zu folgen. */
   ziel?: string;
@@ -55,12 +57,14 @@ export class WebBrowser {
       redirect: 'manual',
     });
     this.cookiesMerken(antwort.headers);
-    const text = await antwort.text();
+    const bytes = Buffer.from(await antwort.arrayBuffer());
+    const text = new TextDecoder().decode(bytes);
     if ((antwort.headers.get('content-type') ?? '').startsWith('text/html'))
       this.letzteSeite = text;
     return {
       status: antwort.status,
       text,
+      bytes,
       kopf: antwort.headers,
       ziel: antwort.headers.get('location') ?? undefined,
     };

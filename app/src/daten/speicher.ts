@@ -273,7 +273,7 @@ export class Speicher {
     if (this.syncVerzoegerung !== undefined) uhr.clearTimeout(this.syncVerzoegerung);
     this.syncVerzoegerung = uhr.setTimeout(() => {
       this.syncVerzoegerung = undefined;
-      this._syncImHintergrund();
+      void this.imHintergrundSynchronisieren();
     }, ms);
   }
 
@@ -310,22 +310,29 @@ export class Speicher {
   _syncPlanen(): void {
     const uhr = this.plattform.uhr;
     if (this.syncIntervall !== undefined) uhr.clearInterval(this.syncIntervall);
-    this.syncIntervall = uhr.setInterval(() => this._syncImHintergrund(), SYNC_INTERVALL_MS);
-    queueMicrotask(() => this._syncImHintergrund());
+    this.syncIntervall = uhr.setInterval(
+      () => void this.imHintergrundSynchronisieren(),
+      SYNC_INTERVALL_MS,
+    );
+    queueMicrotask(() => void this.imHintergrundSynchronisieren());
   }
 
   /**
-   * A cycle that a timer started: nobody awaits it, so what it lets through (the caches failing
-   * to refill after it) becomes its message instead of an unhandled rejection.
+   * A cycle nobody waits for (a timer's, a tap's, the return to the foreground): what it lets
+   * through (the caches failing to refill after it) becomes its message instead of an unhandled
+   * rejection. The promise never rejects; it settles when the cycle has ended, for an indicator.
    */
-  _syncImHintergrund(): void {
-    this.synchronisieren().catch((fehler: unknown) => {
+  imHintergrundSynchronisieren(): Promise<void> {
+    return this.synchronisieren().catch((fehler: unknown) => {
       this.syncMeldung = `Synchronisieren fehlgeschlagen: ${fehler instanceof Error ? fehler.message : String(fehler)}`;
       this.benachrichtigen();
     });
   }
 
-  /** One sync cycle; never fails for network or server reasons, those become status. */
+  /**
+   * One sync cycle for a caller that awaits it; never fails for network or server reasons,
+   * those become status. Fire and forget with `imHintergrundSynchronisieren` instead.
+   */
   synchronisieren(): Promise<void> {
     return zyklus.synchronisieren(this);
   }

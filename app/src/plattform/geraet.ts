@@ -1,6 +1,7 @@
 // The platform bundle on the phone. Each native concern sits in its own module so that a web
 // twin (`*.web.ts`) can replace it alone.
 import { geraetDateien } from './dateien';
+import { geraetText } from './geraetText';
 import { geraetHttpKlient } from './http.geraet';
 import type { Plattform } from './plattform';
 import { sqliteOeffnen } from './sqlite';
@@ -16,5 +17,6 @@ export function geraetPlattform(): Plattform {
     http: geraetHttpKlient(),
     uuid: uuidNeu,
     uhr: systemUhr,
+    geraet: geraetText(),
   };
 }

@@ -25,6 +25,7 @@ export function nodePlattform(verzeichnis: string, ersatz: NodeErsatz = {}): Pla
     http: ersatz.http ?? nodeHttpKlient(),
     uuid: ersatz.uuid ?? (() => randomUUID()),
     uhr: ersatz.uhr ?? systemUhr,
+    geraet: ersatz.geraet ?? `Node.js (${process.platform})`,
   };
 }
 

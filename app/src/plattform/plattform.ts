@@ -81,4 +81,6 @@ export interface Plattform {
   /** A random version 4 UUID, lower case with hyphens. */
   uuid(): string;
   uhr: Uhr;
+  /** How this device names itself at sign-in; the website lists sessions by it. */
+  geraet: string;
 }

@@ -403,3 +403,48 @@ describe('GegenstandKachel', () => {
     expect(await screen.findByText('mit Koffer')).toBeOnTheScreen();
   });
 });
+
+describe('a cycle started from the page', () => {
+  async function vordergrund() {
+    const [, zuhoerer] =
+      jest.mocked(AppState.addEventListener).mock.calls.find(([art]) => art === 'change') ?? [];
+    zuhoerer!('active');
+  }
+  test.each([
+    ['the sync button', async () => fireEvent.press(screen.getByLabelText('Jetzt abgleichen'))],
+    ['the status bar', async () => fireEvent.press(screen.getByTestId('sync-leiste'))],
+    ['pulling down', async () => screen.UNSAFE_getAllByType(RefreshControl)[0].props.onRefresh()],
+    ['the return to the foreground', vordergrund],
+  ])(
+    '%s: when the caches fail to refill after it, that is the message, not an unhandled rejection',
+    async (_ausloeser, ausloesen) => {
+      jest.mocked(AppState.addEventListener).mockClear();
+      await startZeigen();
+      expect(screen.getByTestId('sync-leiste')).toBeOnTheScreen();
+      // A row no road of the app writes, as an older version may have left one behind.
+      await u.db.einfuegen('gegenstaende', {
+        uuid: 'g',
+        kramo: TEST_KRAMO.uuid,
+        name: 'A',
+        menge: 2.5,
+      });
+      const abgelehnt: unknown[] = [];
+      const merken = (grund: unknown) => abgelehnt.push(grund);
+      process.on('unhandledRejection', merken);
+      try {
+        await act(ausloesen);
+        expect(
+          await screen.findByText(
+            'Synchronisieren fehlgeschlagen: Ungültige Zeile in Tabelle „gegenstaende“ (uuid g): menge ist keine ganze Zahl',
+          ),
+        ).toBeOnTheScreen();
+        for (let i = 0; i < 3; i++) await new Promise((weiter) => setImmediate(weiter));
+        expect(abgelehnt).toEqual([]);
+        expect(screen.UNSAFE_getAllByType(RefreshControl)[0].props.refreshing).toBe(false);
+      } finally {
+        process.off('unhandledRejection', merken);
+        await u.db.loeschen('gegenstaende');
+      }
+    },
+  );
+});

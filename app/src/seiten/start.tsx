@@ -199,7 +199,7 @@ function SyncKnopf() {
         accessibilityLabel="Jetzt abgleichen"
         borderless
         style={stile.syncKnopf}
-        onPress={() => void speicher.synchronisieren()}
+        onPress={() => void speicher.imHintergrundSynchronisieren()}
       >
         <View style={stile.syncInnen}>
           <Icon
@@ -283,7 +283,10 @@ export function StartSeite() {
   // …and the add button moves up out of the way of one.
   const meldungHoehe = useMeldungHoehe();
 
-  useEffect(() => beiRueckkehrInDenVordergrund(() => void speicher.synchronisieren()), [speicher]);
+  useEffect(
+    () => beiRueckkehrInDenVordergrund(() => void speicher.imHintergrundSynchronisieren()),
+    [speicher],
+  );
 
   // A list taken out of the layout measures a window of no size, in which all its rows fit,
   // and would draw every one of them. A hidden view therefore rests: it keeps its state, but

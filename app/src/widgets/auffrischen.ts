@@ -10,7 +10,7 @@ export function useAbgleichBeimZiehen(): { refreshing: boolean; onRefresh: () =>
   const [refreshing, setRefreshing] = useState(false);
   const onRefresh = useCallback(() => {
     setRefreshing(true);
-    void speicher.synchronisieren().finally(() => {
+    void speicher.imHintergrundSynchronisieren().then(() => {
       if (angezeigt()) setRefreshing(false);
     });
   }, [speicher, angezeigt]);

@@ -101,7 +101,7 @@ export function SyncLeiste() {
     <Pressable
       testID="sync-leiste"
       accessibilityRole="button"
-      onPress={() => void speicher.synchronisieren()}
+      onPress={() => void speicher.imHintergrundSynchronisieren()}
     >
       <Animated.View
         testID="sync-streifen"

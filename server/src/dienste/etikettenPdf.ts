@@ -1,7 +1,22 @@
+import { readFileSync } from 'node:fs';
 import { A4, etikettAdresse, type EtikettOrt, type Raster } from './etiketten';
 import { qrMatrix, RUHEZONE } from './qr';
 
 const PT_JE_MM = 72 / 25.4;
+
+/**
+ * Names and paths are whatever users typed, in any script: the fonts built into PDF readers
+ * know only Windows-1252, so DejaVu Sans (free to embed; Latin, Greek, Cyrillic and more) goes
+ * into the file, as a subset of the glyphs used. Codes are plain ASCII and stay in Courier.
+ */
+let schriften: { normal: Buffer; fett: Buffer } | undefined;
+function schrift() {
+  schriften ??= {
+    normal: readFileSync(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf')),
+    fett: readFileSync(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf')),
+  };
+  return schriften;
+}
 const pt = (mm: number) => mm * PT_JE_MM;
 const INNEN_MM = 3;
 
@@ -37,6 +52,8 @@ export async function etikettenPdf(
     autoFirstPage: false,
     info: { Title: 'Kramo-Etiketten', Creator: 'Kramo' },
   });
+  pdf.registerFont('Text', schrift().normal);
+  pdf.registerFont('Text-Fett', schrift().fett);
   const teile: Buffer[] = [];
   pdf.on('data', (teil: Buffer) => teile.push(teil));
   const fertig = new Promise<Buffer>((ok, fehler) => {
@@ -57,10 +74,10 @@ export async function etikettenPdf(
     const breite = pt(raster.breiteMm - raster.qrMm - 2 - INNEN_MM);
     let y = pt(yMm + INNEN_MM);
     const unten = pt(yMm + raster.hoeheMm - INNEN_MM);
-    pdf.fillColor('#000000').font('Helvetica-Bold').fontSize(11);
+    pdf.fillColor('#000000').font('Text-Fett').fontSize(11);
     pdf.text(ort.name, textX, y, { width: breite, height: pt(14), ellipsis: true, lineGap: 0 });
     y = pdf.y + 2;
-    pdf.font('Helvetica').fontSize(7);
+    pdf.font('Text').fontSize(7);
     pdf.text(ort.pfad, textX, y, {
       width: breite,
       height: Math.max(0, unten - y - pt(5)),

@@ -1,5 +1,6 @@
 import { testDatenbanken, testServerStarten, type TestServer } from '../../test/testhilfe';
 import { allesHolen, anmelden, neueUuid, senden } from '../../test/testwerkzeug';
+import { pdfText } from '../../test/pdfText';
 import { sichtbarerText, WebBrowser } from '../../test/webwerkzeug';
 
 const PW = 'geheim-123';
@@ -152,6 +153,32 @@ describe.each(testDatenbanken())('Website: Etiketten (%s)', (_n, datenbankUrl) =
     expect(pdf.text.startsWith('%PDF-')).toBe(true);
     expect(pdf.text.match(/\/Type \/Page\b/g)).toHaveLength(2);
     expect(pdf.text).toContain('/MediaBox [0 0 595.275591 841.889764]');
+  });
+
+  test('im PDF stehen Namen und Pfade auch außerhalb von Windows-1252 so, wie sie heißen', async () => {
+    const namen = ['Łódź Ŝkatolo', 'Αποθήκη', 'Кладовка', 'Ärmel € „x“'];
+    const orte = namen.map((name) => ({ typ: 'ort', uuid: neueUuid(), name }));
+    await senden(
+      server,
+      token,
+      kramo,
+      orte.map((o, i) => ({
+        typ: o.typ,
+        uuid: o.uuid,
+        felder: { name: o.name, ueber: i === 0 ? baum.keller : orte[i - 1].uuid },
+      })),
+    );
+    const pdf = await drucken('bearbeiter', {
+      auswahl: 'gewaehlt',
+      ort: orte.map((o) => o.uuid),
+      ausgabe: 'pdf',
+    });
+    expect(pdf.status).toBe(200);
+    const [seite] = await pdfText(pdf.bytes);
+    // Lines break at spaces; joined again, each label reads name, path, code.
+    const text = seite.join(' ').replace(/\s+/g, ' ');
+    for (const name of namen) expect(seite).toContain(name);
+    expect(text).toContain('Keller › Łódź Ŝkatolo › Αποθήκη › Кладовка › Ärmel € „x“');
   });
 
   test('das Druck-CSS misst in mm und druckt randlos auf A4', async () => {

@@ -6,8 +6,10 @@ import { nodeHttpKlient } from '../../plattform/http.node';
 import { AnmeldeFehler, OfflineFehler } from '../api';
 import { TABELLEN } from '../datenbank';
 import { EINSTELLUNG } from '../speicher';
-import { GERAET } from './anmelden';
+import { browserGeraet } from '../../plattform/browserName';
 import { TestProxy } from '../../../test/testproxy';
+import { testSpeicher } from '../../../test/testhilfe';
+import { sichtbarerText, WebBrowser } from '../../../../server/test/webwerkzeug';
 import {
   HakenKlient,
   PASSWORT,
@@ -75,7 +77,7 @@ describe('Anmeldung', () => {
     expect(JSON.parse(String(gesendet[0].json))).toEqual({
       benutzername: 'erika',
       passwort: PASSWORT,
-      geraet: GERAET,
+      geraet: t.plattform.geraet,
     });
     expect(t.speicher.server).toBe(welt.server.url);
     const werte = await einstellungen(t);
@@ -85,6 +87,33 @@ describe('Anmeldung', () => {
     // The first cycle has run before the sign-in completes.
     expect(t.speicher.letzterSync).toBeDefined();
     expect(t.speicher.syncIntervall).toBeDefined();
+  });
+
+  test.each([
+    ['the phone', 'Handy-App (android)'],
+    [
+      'the web app',
+      browserGeraet(
+        'Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:135.0) Gecko/20100101 Firefox/135.0',
+      ),
+    ],
+  ])('the website lists the session by the text %s names itself with', async (_wer, geraet) => {
+    const t = await testSpeicher({ kramo: [], ersatz: { geraet } });
+    try {
+      await t.speicher.anmelden({
+        server: welt.server.url,
+        benutzername: 'erika',
+        passwort: PASSWORT,
+      });
+      const browser = new WebBrowser(welt.server);
+      await browser.anmelden('erika', PASSWORT);
+      const liste = sichtbarerText((await browser.get('/konto/geraete')).text);
+      expect(liste).toContain(geraet);
+      expect(liste).not.toContain(geraet === 'Handy-App (android)' ? 'Web-App' : 'Handy-App');
+    } finally {
+      await t.speicher.abmelden();
+      await t.aufraeumen();
+    }
   });
 
   const falscheForm = (kramo: unknown) => ({

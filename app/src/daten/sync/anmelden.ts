@@ -8,9 +8,6 @@ import { fotoOrdner } from './fotos';
 import { kramoListeUebernehmen } from './kramoListe';
 import { Sitzung, apiFuer } from './lauf';
 
-/** Sent as "geraet", so the user can tell the sessions apart on the website. */
-export const GERAET = 'Handy-App (android)';
-
 export interface Anmeldedaten {
   server: string;
   benutzername: string;
@@ -49,7 +46,8 @@ export async function anmelden(s: Speicher, daten: Anmeldedaten): Promise<void> 
   const adresse = Api.normalisieren(daten.server);
   const api = new Api(adresse, undefined, s.plattform.http);
   // The whole answer is checked before anything is written, so a failure leaves all as it was.
-  const antwort = await api.anmelden(daten.benutzername, daten.passwort, GERAET);
+  // The platform's device text goes along, so the user can tell the sessions apart online.
+  const antwort = await api.anmelden(daten.benutzername, daten.passwort, s.plattform.geraet);
   antwort.kramo.forEach((k) => KramoInfo.ausJson(k));
   sitzungBeenden(s);
   const sitzung = new Sitzung(s);
