@@ -125,6 +125,25 @@ test('fields are named by their labels and Tab follows the form from top to bott
   expect(gefunden).toEqual(reihe.map(() => true));
 });
 
+test('hovering an icon button of the editor shows its name as a tooltip beside it', async () => {
+  await oeffnen(`/gegenstand/${ids.bohrer}/bearbeiten`, () => ueberschrift('Bearbeiten'));
+  const lagen: Record<string, boolean> = {};
+  for (const name of ['Strichcode scannen', 'Ort per QR-Etikett wählen']) {
+    const knopf = seite.getByRole('button', { name }).last();
+    await knopf.hover();
+    const tipp = seite.getByText(name, { exact: true });
+    await tipp.waitFor();
+    const [k, t] = [await knopf.boundingBox(), await tipp.boundingBox()];
+    lagen[name] =
+      k !== null && t !== null && Math.abs(t.y - k.y) < 3 * k.height && t.x < k.x + k.width;
+    await pruefen(`Tooltip ${name}`);
+    await seite.mouse.move(0, 0);
+    await tipp.waitFor({ state: 'hidden' });
+  }
+  expect(lagen).toEqual({ 'Strichcode scannen': true, 'Ort per QR-Etikett wählen': true });
+  expect(befunde).toEqual({});
+});
+
 test('Escape closes the question, the sheet and the full-screen photo, and nothing else', async () => {
   await oeffnen(`/gegenstand/${ids.bohrer}`, () => ueberschrift('Bohrmaschine'));
   await seite.getByRole('button', { name: 'Löschen' }).last().click();

@@ -3,8 +3,16 @@
 // takes these sizes from its own constants, not from the theme, so they are applied here, and
 // so is the large-text factor wherever Paper fixes a font size.
 import type { ComponentProps, ComponentRef, ReactNode, Ref } from 'react';
-import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { Appbar, Button, HelperText, List, TextInput } from 'react-native-paper';
+import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  Appbar,
+  Button,
+  HelperText,
+  IconButton,
+  List,
+  TextInput,
+  Tooltip,
+} from 'react-native-paper';
 
 import { useNavigation } from '../navigation';
 import { stilSkalieren, useSchriftFaktor } from './schrift';
@@ -64,6 +72,41 @@ export function Eingabefeld({ style, ref, label, ...rest }: EingabeProps) {
       {...rest}
       style={stilSkalieren(flach, faktor, EINGABE_SCHRIFT)}
     />
+  );
+}
+
+interface FeldKnopf {
+  icon: string;
+  /** Its accessible name, also shown as its tooltip. */
+  titel: string;
+  beiDruck: () => void;
+}
+
+/**
+ * A text field with an icon button at its end. Paper only draws its own `TextInput.Icon` as an
+ * adornment, recognised by its type, so a Tooltip around it is not drawn at all; the button is
+ * therefore laid over the field's end instead, and the text keeps clear of it.
+ */
+export function EingabefeldMitKnopf({
+  knopf,
+  contentStyle,
+  ...rest
+}: EingabeProps & { knopf: FeldKnopf }) {
+  return (
+    <View>
+      <Eingabefeld {...rest} contentStyle={[stile.platzFuerKnopf, contentStyle]} />
+      <View style={stile.feldKnopf} pointerEvents="box-none">
+        <Tooltip title={knopf.titel}>
+          <IconButton
+            icon={knopf.icon}
+            accessibilityLabel={knopf.titel}
+            onPress={knopf.beiDruck}
+            disabled={rest.disabled}
+            style={stile.ohneRand}
+          />
+        </Tooltip>
+      </View>
+    </View>
   );
 }
 
@@ -141,4 +184,9 @@ export function Kopfleiste({ titel, children, style, farbe }: KopfleisteProps) {
 const stile = StyleSheet.create({
   grosserKnopf: { minHeight: 52, minWidth: 64 },
   zeile: { paddingVertical: ZEILEN_ABSTAND },
+  // Where Paper puts its own end icon: 16 from the outline's end, centred in the outline,
+  // which starts 6 below the field's top to leave room for the raised label.
+  feldKnopf: { position: 'absolute', top: 6, bottom: 0, right: 8, justifyContent: 'center' },
+  ohneRand: { margin: 0 },
+  platzFuerKnopf: { paddingRight: 56 },
 });

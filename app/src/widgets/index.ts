@@ -1,6 +1,7 @@
 // Screen elements shared by several pages.
 export {
   Eingabefeld,
+  EingabefeldMitKnopf,
   feldName,
   type EingabeRef,
   Hinweistext,

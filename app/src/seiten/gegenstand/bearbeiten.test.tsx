@@ -340,6 +340,16 @@ describe('scanning into the form', () => {
     mockKamera.props = undefined;
   }
 
+  test.each(['Strichcode scannen', 'Ort per QR-Etikett wählen'])(
+    'the button „%s“ says so in its tooltip when held',
+    async (knopf) => {
+      await editor();
+      expect(screen.queryByText(knopf)).toBeNull();
+      fireEvent(screen.getByLabelText(knopf), 'longPress');
+      expect(await screen.findByText(knopf)).toBeOnTheScreen();
+    },
+  );
+
   test('a scanned barcode replaces the field; leaving the scanner keeps it', async () => {
     await editor({ barcode: '111' });
     await scannen('Strichcode scannen', '222');

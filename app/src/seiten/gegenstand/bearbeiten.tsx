@@ -1,12 +1,13 @@
 // The one form for a new item and for changing an existing one.
 import { memo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, IconButton, TextInput, Tooltip } from 'react-native-paper';
+import { Chip, IconButton, Tooltip } from 'react-native-paper';
 
 import type { Gegenstand } from '../../daten/modelle';
 import { ersetzen, oeffnen, useAngezeigt, useNavigation } from '../../navigation';
 import {
   Eingabefeld,
+  EingabefeldMitKnopf,
   FotoWahl,
   Hinweistext,
   Knopf,
@@ -255,18 +256,16 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
             style={stile.menge}
           />
           <View style={stile.fuellen}>
-            <Eingabefeld
+            <EingabefeldMitKnopf
               label="Strichcode"
               testID="strichcode"
               value={strichcode}
               onChangeText={setStrichcode}
-              right={
-                <TextInput.Icon
-                  icon="barcode-scan"
-                  accessibilityLabel="Strichcode scannen"
-                  onPress={() => void strichcodeScannen()}
-                />
-              }
+              knopf={{
+                icon: 'barcode-scan',
+                titel: 'Strichcode scannen',
+                beiDruck: () => void strichcodeScannen(),
+              }}
             />
           </View>
         </View>
