@@ -1,7 +1,8 @@
 // R5, load: simulated phones syncing against the real server for a while (push some changes,
 // pull), on SQLite, on PostgreSQL, and on PostgreSQL with two server processes behind one
-// port, with the server's own load harness. No request may fail or time out, and no change
-// the server acknowledged may be found overwritten by an older one at the end.
+// port, with the server's own load harness. No request may fail or time out, no change the
+// server acknowledged may be found overwritten by an older one at the end, and a full read of
+// the feed lists each record once, its position rising from page to page.
 
 import { serverProzessStarten } from '../server/test/last/prozess';
 import { telefoneLaufen } from '../server/test/last/telefone';
@@ -37,14 +38,18 @@ describe.each(aufstellungen)('R5 Last auf %s', (name, optionen) => {
         Zeitüberschreitungen: b.zeitueberschreitungen,
         'bestätigte Gegenstände': b.bestaetigt,
         'davon mit älterem Stand': b.falsch,
+        'im Strom doppelt': b.doppelt,
+        'Seiten ohne Fortschritt': b.folgeFehler,
         Zeit: sekunden(beginn),
       });
       if (b.beispiele.length > 0) process.stdout.write(`  ${b.beispiele.join('\n  ')}\n`);
-      expect({ fehler: b.fehler, zeit: b.zeitueberschreitungen, falsch: b.falsch }).toEqual({
-        fehler: 0,
-        zeit: 0,
-        falsch: 0,
-      });
+      expect({
+        fehler: b.fehler,
+        zeit: b.zeitueberschreitungen,
+        falsch: b.falsch,
+        doppelt: b.doppelt,
+        folge: b.folgeFehler,
+      }).toEqual({ fehler: 0, zeit: 0, falsch: 0, doppelt: 0, folge: 0 });
     } finally {
       await server.schliessen();
     }

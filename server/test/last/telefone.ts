@@ -86,6 +86,10 @@ export interface LastBericht {
   bestaetigt: number;
   /** Davon mit einem älteren Stand als dem bestätigten am Ende. */
   falsch: number;
+  /** Einträge, die das Lesen des ganzen Stroms am Ende mehr als einmal lieferte. */
+  doppelt: number;
+  /** Seiten des Stroms am Ende, deren Stand nicht über dem vorigen lag. */
+  folgeFehler: number;
   /** Einige Fehlertexte und falsche Stände zum Nachsehen. */
   beispiele: string[];
 }
@@ -326,9 +330,20 @@ export function zeiten(werte: number[]): Zeiten {
   return { anzahl: sortiert.length, p50: q(0.5), p99: q(0.99) };
 }
 
-async function endstand(api: string, t: Telefon, nachlaufMs: number): Promise<Map<string, number>> {
+interface Endstand {
+  stand: Map<string, number>;
+  /** Einträge, die ein Lesen ab 0 mehr als einmal liefert (der Strom hält je Eintrag einen). */
+  doppelt: number;
+  /** Seiten, deren "bis" nicht über dem "seit" ihrer Anfrage liegt. */
+  folgeFehler: number;
+}
+
+async function endstand(api: string, t: Telefon, nachlaufMs: number): Promise<Endstand> {
   const ende = Date.now() + nachlaufMs;
   const stand = new Map<string, number>();
+  const gesehen = new Set<string>();
+  let doppelt = 0;
+  let folgeFehler = 0;
   let seit = 0;
   for (;;) {
     const a = await anfrageSenden(
@@ -339,11 +354,20 @@ async function endstand(api: string, t: Telefon, nachlaufMs: number): Promise<Ma
       Math.max(1000, ende - Date.now()),
     );
     if (a.status !== 200) throw new Error(`Endstand: ${a.status} ${String(a.json.fehler)}`);
+    for (const art of ['gegenstaende', 'orte', 'tags'] as const) {
+      for (const e of (a.json[art] ?? []) as { uuid: string }[]) {
+        const schluessel = `${art} ${e.uuid}`;
+        if (gesehen.has(schluessel)) doppelt += 1;
+        gesehen.add(schluessel);
+      }
+    }
     for (const g of a.json.gegenstaende as { uuid: string; menge?: number }[]) {
       stand.set(g.uuid, g.menge ?? -1);
     }
-    seit = Number(a.json.bis);
-    if (a.json.mehr !== true) return stand;
+    const bis = Number(a.json.bis);
+    if (a.json.mehr === true ? !(bis > seit) : !(bis >= seit)) folgeFehler += 1;
+    if (a.json.mehr !== true || !(bis > seit)) return { stand, doppelt, folgeFehler };
+    seit = bis;
   }
 }
 
@@ -396,14 +420,20 @@ export async function telefoneLaufen(ziel: LastZiel, optionen: LastOptionen): Pr
   const dauerMs = performance.now() - beginn;
 
   // Requests the phones gave up on may still wait in the server; read the end state after them.
-  const staende = new Map<string, Map<string, number>>();
+  const staende = new Map<string, Endstand>();
   for (const t of telefone) {
     if (!staende.has(t.kramo)) staende.set(t.kramo, await endstand(api, t, o.nachlaufMs));
+  }
+  let doppelt = 0;
+  let folgeFehler = 0;
+  for (const e of staende.values()) {
+    doppelt += e.doppelt;
+    folgeFehler += e.folgeFehler;
   }
   let bestaetigt = 0;
   let falsch = 0;
   for (const t of telefone) {
-    const stand = staende.get(t.kramo)!;
+    const { stand } = staende.get(t.kramo)!;
     for (const [uuid, nummer] of t.bestaetigt) {
       bestaetigt += 1;
       const amEnde = stand.get(uuid);
@@ -423,6 +453,8 @@ export async function telefoneLaufen(ziel: LastZiel, optionen: LastOptionen): Pr
     zeitueberschreitungen: werte.zeitueberschreitungen,
     bestaetigt,
     falsch,
+    doppelt,
+    folgeFehler,
     beispiele: werte.beispiele,
   };
 }
@@ -435,6 +467,7 @@ export function berichtText(b: LastBericht): string {
     `  Holen:  ${b.holen.anzahl}×, p50 ${b.holen.p50} ms, p99 ${b.holen.p99} ms`,
     `  Fehler: ${b.fehler}, Zeitüberschreitungen: ${b.zeitueberschreitungen}`,
     `  Bestätigte Änderungen am Ende falsch: ${b.falsch} von ${b.bestaetigt}`,
+    `  Im Strom doppelt: ${b.doppelt}, Seiten ohne Fortschritt: ${b.folgeFehler}`,
     ...b.beispiele.map((z) => `    ${z}`),
   ].join('\n');
 }
