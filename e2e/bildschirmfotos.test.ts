@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { TestApi } from './hilfe/api';
 import { anmelden, benutzerFeld } from './hilfe/felder';
 import { AUFBAU_MS, kramoStarten, type KramoSitzung } from './hilfe/kramo';
+import { y4mSchreiben } from './hilfe/kameraVideo';
 import { ruhigWarten } from './hilfe/ruhe';
 import { alsJpeg, type Farbe, verlauf } from './hilfe/testbilder';
 
@@ -165,6 +166,10 @@ beforeAll(async () => {
       const werkstatt = await server.kramoAnlegen('Werkstatt', 'anna');
       const verein = await server.kramoAnlegen('Zeltlager', 'anna');
       await inventarAnlegen(server.url, werkstatt, verein);
+      // The fake camera shows a plain workbench colour, no code, so the camera page stays open.
+      const kameraVideo = join(arbeit, 'kamera.y4m');
+      y4mSchreiben(verlauf(640, 480, [0x5a, 0x4a, 0x3a], [0xc8, 0xb8, 0xa0]), kameraVideo);
+      return { kameraVideo };
     },
   });
   seite = sitzung.seite;
@@ -201,6 +206,11 @@ test('every screen draws in light, dark and large text without an error', async 
   await schalterSetzen('Große Schrift', false);
   await zurueck();
   await alleSeiten('desktop');
+  await seite.getByRole('tab', { name: /Scannen/ }).click();
+  await seite.getByText('QR-Etikett oder Strichcode ins Bild halten').waitFor();
+  await foto('scanner-desktop');
+  await zurueck();
+  await startSeiteBereit();
   await abmeldenUndAnmeldeSeite('desktop');
   expect(sitzung.fehler).toEqual([]);
 });
