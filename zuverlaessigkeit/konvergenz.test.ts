@@ -8,14 +8,20 @@
 // wait, and every change the server accepted must still show (or have been overwritten by a
 // later accepted change, or deleted).
 
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import fc from 'fast-check';
 
 import { type TestServer, testServerStarten } from '../server/test/testhilfe';
 import { ausstehendLesen } from '../app/test/testhilfe';
-import { HakenKlient, PASSWORT, type Telefon, telefon } from '../app/test/syncumgebung';
+import {
+  HakenKlient,
+  PASSWORT,
+  type Telefon,
+  telefon,
+  telefonStand,
+} from '../app/test/syncumgebung';
 import { type Mitschrift, type Stoerung, TestProxy } from '../app/test/testproxy';
 import { VOLL, laeufe, sekunden, startSaat, wiederholen, zahlenMelden } from './umfang';
 
@@ -564,51 +570,6 @@ function passtZu(wo: Wartestelle | StoerZiel, methode: string, url: string): boo
 
 // ---- the checks ---------------------------------------------------------------------------
 
-// Not "geaendert": saving an unchanged item restamps it locally without queueing anything.
-const SPALTEN: Record<string, string> = {
-  kramo: 'uuid, name, darf_bearbeiten',
-  orte: 'uuid, kramo, name, beschreibung, ueber, code, foto_kennung',
-  tags: 'uuid, kramo, name',
-  gegenstaende:
-    'uuid, kramo, name, beschreibung, menge, barcode, ort, tags, foto_kennung, erstellt_von',
-};
-
-async function stand(t: Telefon): Promise<Record<string, unknown[]>> {
-  const ergebnis: Record<string, unknown[]> = {};
-  for (const [tabelle, spalten] of Object.entries(SPALTEN)) {
-    ergebnis[tabelle] = (
-      await t.db.abfragen(`SELECT ${spalten} FROM ${tabelle} ORDER BY uuid`)
-    ).map((z) => ({ ...z }));
-  }
-  // The photo each row shows: the bytes of its file, wherever the file lies.
-  const fotos: unknown[] = [];
-  for (const tabelle of ['gegenstaende', 'orte']) {
-    for (const z of await t.db.abfragen(
-      `SELECT uuid, foto_kennung, foto_lokal, foto_lokal_kennung, foto_aktion FROM ${tabelle}
-       WHERE foto_lokal IS NOT NULL OR foto_kennung IS NOT NULL OR foto_aktion IS NOT NULL ORDER BY uuid`,
-    )) {
-      let inhalt: string;
-      try {
-        inhalt =
-          z.foto_lokal === null
-            ? 'keine Datei'
-            : readFileSync(String(z.foto_lokal)).toString('hex');
-      } catch {
-        inhalt = 'Datei fehlt';
-      }
-      fotos.push({
-        tabelle,
-        uuid: z.uuid,
-        inhalt,
-        aktuell: z.foto_lokal_kennung === z.foto_kennung,
-        aktion: z.foto_aktion,
-      });
-    }
-  }
-  ergebnis.fotos = fotos;
-  return ergebnis;
-}
-
 /** Files in the photo folder that no row names. */
 async function verwaisteDateien(t: Telefon): Promise<string[]> {
   const ordner = path.join(t.verzeichnis, 'dokumente', 'fotos');
@@ -768,7 +729,7 @@ async function einLauf(server: TestServer, saat: number, nummer: number) {
       benutzername: besitzer,
       passwort: PASSWORT,
     });
-    const soll = await stand(frisch);
+    const soll = await telefonStand(frisch, { mitKramo: true });
     for (const [i, g] of geraete.entries()) {
       const s = g.t.speicher;
       if (s.syncMeldung !== undefined) lauf.probleme.push(`Telefon ${i} meldet „${s.syncMeldung}“`);
@@ -778,7 +739,7 @@ async function einLauf(server: TestServer, saat: number, nummer: number) {
           `Telefon ${i} hat noch ${s.anzahlAusstehend} ausstehend: ${JSON.stringify(offen.slice(0, 2))}`,
         );
       }
-      const abweichung = unterschied(await stand(g.t), soll);
+      const abweichung = unterschied(await telefonStand(g.t, { mitKramo: true }), soll);
       if (abweichung) lauf.probleme.push(`Telefon ${i} weicht ab: ${abweichung}`);
       const waisen = await verwaisteDateien(g.t);
       if (waisen.length > 0)

@@ -2,6 +2,7 @@
 // phones that are real stores on real SQLite files in temporary folders. The phones' timers
 // only fire when a test moves their clock, so no cycle runs behind a test's back.
 
+import { readFileSync } from 'node:fs';
 import type { Uhr, Zeitgeber } from '../src/plattform/plattform';
 import { type TestServer, testServerStarten } from '../../server/test/testhilfe';
 import { type TestUmgebung, testSpeicher } from './testhilfe';
@@ -139,6 +140,61 @@ export async function zeilen(
  */
 type Haken = { passt: (a: HttpAnfrage) => boolean; aktion: () => Promise<unknown> };
 
+/** Columns compared between phones; not "geaendert": saving an unchanged item restamps it
+ * locally without queueing anything, so that column may differ by design. */
+const VERGLICHENE_SPALTEN: Record<string, string> = {
+  orte: 'uuid, kramo, name, beschreibung, ueber, code, foto_kennung',
+  tags: 'uuid, kramo, name',
+  gegenstaende:
+    'uuid, kramo, name, beschreibung, menge, barcode, ort, tags, foto_kennung, erstellt_von',
+};
+
+/**
+ * What a phone holds, in a form two phones (or a phone and a fresh one) can be compared by:
+ * every compared column of every record, and the photo each row shows — the bytes of its file,
+ * wherever the file lies. `mitKramo` adds the inventory list.
+ */
+export async function telefonStand(
+  t: Pick<TestUmgebung, 'db'>,
+  { mitKramo = false }: { mitKramo?: boolean } = {},
+): Promise<Record<string, unknown[]>> {
+  const spalten: Record<string, string> = mitKramo
+    ? { kramo: 'uuid, name, darf_bearbeiten', ...VERGLICHENE_SPALTEN }
+    : VERGLICHENE_SPALTEN;
+  const ergebnis: Record<string, unknown[]> = {};
+  for (const [tabelle, liste] of Object.entries(spalten)) {
+    ergebnis[tabelle] = (await t.db.abfragen(`SELECT ${liste} FROM ${tabelle} ORDER BY uuid`)).map(
+      (z) => ({ ...z }),
+    );
+  }
+  const fotos: unknown[] = [];
+  for (const tabelle of ['gegenstaende', 'orte']) {
+    for (const z of await t.db.abfragen(
+      `SELECT uuid, foto_kennung, foto_lokal, foto_lokal_kennung, foto_aktion FROM ${tabelle}
+       WHERE foto_lokal IS NOT NULL OR foto_kennung IS NOT NULL OR foto_aktion IS NOT NULL
+       ORDER BY uuid`,
+    )) {
+      let inhalt: string;
+      try {
+        inhalt =
+          z.foto_lokal === null
+            ? 'keine Datei'
+            : readFileSync(String(z.foto_lokal)).toString('hex');
+      } catch {
+        inhalt = 'Datei fehlt';
+      }
+      fotos.push({
+        tabelle,
+        uuid: z.uuid,
+        inhalt,
+        aktuell: z.foto_lokal_kennung === z.foto_kennung,
+        aktion: z.foto_aktion,
+      });
+    }
+  }
+  ergebnis.fotos = fotos;
+  return ergebnis;
+}
 export class HakenKlient implements HttpKlient {
   private readonly echt = nodeHttpKlient();
   private readonly davor: Haken[] = [];

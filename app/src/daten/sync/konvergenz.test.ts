@@ -2,7 +2,7 @@
 // running cycle between its push and its pull. After both phones have synced quietly, both
 // must hold exactly the server's state, and no edit the server took may be missing.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import fc from 'fast-check';
@@ -10,7 +10,13 @@ import fc from 'fast-check';
 import type { TestServer } from '../../../../server/test/testhilfe';
 import { testServerStarten } from '../../../../server/test/testhilfe';
 import { ausstehendLesen } from '../../../test/testhilfe';
-import { HakenKlient, PASSWORT, type Telefon, telefon } from '../../../test/syncumgebung';
+import {
+  HakenKlient,
+  PASSWORT,
+  type Telefon,
+  telefon,
+  telefonStand,
+} from '../../../test/syncumgebung';
 
 type Bearbeitung =
   | { art: 'anlegen'; name: string; menge: number }
@@ -176,39 +182,6 @@ async function sync(lauf: Lauf, nr: number, einschub?: Bearbeitung): Promise<voi
   await lauf.telefone[nr].speicher.synchronisieren();
 }
 
-// Not "geaendert": saving an unchanged item restamps it locally without queueing anything,
-// so that column may differ by design until the item next changes on the server.
-const SPALTEN: Record<string, string> = {
-  orte: 'uuid, kramo, name, beschreibung, ueber, code, foto_kennung',
-  tags: 'uuid, kramo, name',
-  gegenstaende:
-    'uuid, kramo, name, beschreibung, menge, barcode, ort, tags, foto_kennung, erstellt_von',
-};
-
-async function stand(t: Telefon): Promise<Record<string, unknown[]>> {
-  const ergebnis: Record<string, unknown[]> = {};
-  for (const [tabelle, spalten] of Object.entries(SPALTEN)) {
-    ergebnis[tabelle] = (
-      await t.db.abfragen(`SELECT ${spalten} FROM ${tabelle} ORDER BY uuid`)
-    ).map((z) => ({
-      ...z,
-    }));
-  }
-  // The photo a row shows: its bytes, wherever the file lies.
-  ergebnis.fotos = (
-    await t.db.abfragen(
-      `SELECT uuid, foto_lokal, foto_lokal_kennung, foto_aktion FROM gegenstaende
-       WHERE foto_lokal IS NOT NULL OR foto_aktion IS NOT NULL ORDER BY uuid`,
-    )
-  ).map((z) => ({
-    uuid: z.uuid,
-    inhalt: readFileSync(String(z.foto_lokal)).toString('hex'),
-    aktuell: z.foto_lokal_kennung !== null,
-    aktion: z.foto_aktion,
-  }));
-  return ergebnis;
-}
-
 describe('Konvergenz zweier Telefone', () => {
   let server: TestServer;
   let nummer = 0;
@@ -255,9 +228,9 @@ describe('Konvergenz zweier Telefone', () => {
           const frisch = await telefon();
           alle.push(frisch);
           await anmelden(frisch);
-          const server_ = await stand(frisch);
-          expect(await stand(lauf.telefone[0])).toEqual(server_);
-          expect(await stand(lauf.telefone[1])).toEqual(server_);
+          const server_ = await telefonStand(frisch);
+          expect(await telefonStand(lauf.telefone[0])).toEqual(server_);
+          expect(await telefonStand(lauf.telefone[1])).toEqual(server_);
 
           // Values only one phone ever gave an item reached the server, unless refused.
           const refused = [

@@ -4,7 +4,7 @@
 // the cycle. After quiet cycles both phones and the server hold the same data in every field,
 // the same photos, and each photo folder holds exactly the files its rows name.
 
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { HttpAnfrage } from '../../plattform/http';
@@ -17,6 +17,7 @@ import {
   type Telefon,
   type Welt,
   angemeldetesTelefon,
+  telefonStand,
   weltStarten,
 } from '../../../test/syncumgebung';
 
@@ -238,38 +239,6 @@ async function verschraenktSynchronisieren(
   return nr;
 }
 
-// Not "geaendert": saving an item without a change restamps it locally and queues nothing.
-const SPALTEN: Record<string, string> = {
-  orte: 'uuid, kramo, name, beschreibung, ueber, code, foto_kennung',
-  tags: 'uuid, kramo, name',
-  gegenstaende:
-    'uuid, kramo, name, beschreibung, menge, barcode, ort, tags, foto_kennung, erstellt_von',
-};
-
-async function stand(t: Telefon): Promise<Record<string, unknown[]>> {
-  const ergebnis: Record<string, unknown[]> = {};
-  for (const [tabelle, spalten] of Object.entries(SPALTEN)) {
-    ergebnis[tabelle] = (
-      await t.db.abfragen(`SELECT ${spalten} FROM ${tabelle} ORDER BY uuid`)
-    ).map((z) => ({ ...z }));
-  }
-  for (const tabelle of ['gegenstaende', 'orte']) {
-    ergebnis[`fotos von ${tabelle}`] = (
-      await t.db.abfragen(
-        `SELECT uuid, foto_kennung, foto_lokal, foto_lokal_kennung, foto_aktion FROM ${tabelle}
-         WHERE foto_kennung IS NOT NULL OR foto_lokal IS NOT NULL OR foto_aktion IS NOT NULL
-         ORDER BY uuid`,
-      )
-    ).map((z) => ({
-      uuid: z.uuid,
-      inhalt: z.foto_lokal === null ? null : readFileSync(String(z.foto_lokal)).toString('hex'),
-      aktuell: z.foto_lokal_kennung === z.foto_kennung,
-      aktion: z.foto_aktion,
-    }));
-  }
-  return ergebnis;
-}
-
 async function ordnerPassend(t: Telefon): Promise<void> {
   const ordner = t.speicher._fotoOrdner();
   const dateien = existsSync(ordner) ? readdirSync(ordner).sort() : [];
@@ -335,10 +304,10 @@ test('Bearbeitungen in jeder Wartezeit eines laufenden Zyklus: beide Telefone gl
 
   // The server's state, as a phone that starts from nothing sees it.
   const frisch = await angemeldetesTelefon(welt);
-  const server = await stand(frisch);
+  const server = await telefonStand(frisch);
   expect(server.gegenstaende.length).toBeGreaterThan(3);
-  expect(await stand(a)).toEqual(server);
-  expect(await stand(b)).toEqual(server);
+  expect(await telefonStand(a)).toEqual(server);
+  expect(await telefonStand(b)).toEqual(server);
   for (const t of [a, b, frisch]) await ordnerPassend(t);
   // The caches show the tables, not what the cycles started from.
   for (const t of [a, b]) {
