@@ -1,88 +1,99 @@
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
-import { pgSchemaAnlegen } from '../../test/testhilfe';
-import { verbinden } from './verbinden';
+import { pgSchemaAnlegen, testDatenbanken } from '../../test/testhilfe';
+import { verbinden, type Verbindung } from './verbinden';
 
-const pgUrl = process.env.KRAMO_TEST_PG_URL;
-const mitPostgres = pgUrl ? describe : describe.skip;
-
-mitPostgres('PostgreSQL: der Blick ins Schema (nur mit KRAMO_TEST_PG_URL)', () => {
-  const url = pgUrl!;
-
-  test('der Start migriert, während andere Schemas derselben Datenbank kommen und gehen', async () => {
-    // Someone else keeps creating and dropping schemas in the same database, as parallel test
-    // runs and other servers sharing it do.
-    const stoerer = new pg.Client({ connectionString: url });
-    await stoerer.connect();
-    let weiter = true;
-    const stoeren = (async () => {
-      for (let i = 0; weiter; i++) {
-        const name = `kramo_stoer_${process.pid}_${i}`;
-        await stoerer.query(`CREATE SCHEMA ${name}`);
-        await stoerer.query(`CREATE TABLE ${name}.t (a integer, b text)`);
-        await stoerer.query(`DROP SCHEMA ${name} CASCADE`);
-      }
-    })();
-    const fehler: unknown[] = [];
+/**
+ * Someone else sharing the database keeps creating and dropping what holds their tables: schemas
+ * in PostgreSQL (parallel test runs, other servers), data folders next to ours with SQLite.
+ */
+function stoererStarten(url: string | undefined, ordner: string): () => Promise<void> {
+  let weiter = true;
+  const lauf = (async () => {
+    const client = url ? new pg.Client({ connectionString: url }) : undefined;
+    await client?.connect();
     try {
-      for (let runde = 0; runde < 40; runde++) {
-        const schema = await pgSchemaAnlegen(url);
-        try {
-          const verbindung = await verbinden({
-            datenbankUrl: url,
-            datenbankSchema: schema.schema,
-            datenOrdner: os.tmpdir(),
-          });
-          await verbindung.schliessen();
-        } catch (f) {
-          fehler.push(f);
-        } finally {
-          await schema.wegraeumen();
+      for (let i = 0; weiter; i++) {
+        if (client) {
+          const name = `kramo_stoer_${process.pid}_${i}`;
+          await client.query(`CREATE SCHEMA ${name}`);
+          await client.query(`CREATE TABLE ${name}.t (a integer, b text)`);
+          await client.query(`DROP SCHEMA ${name} CASCADE`);
+        } else {
+          const nachbar = fs.mkdtempSync(path.join(ordner, 'nachbar-'));
+          const v = await verbinden({ datenOrdner: nachbar });
+          await v.schliessen();
+          fs.rmSync(nachbar, { recursive: true, force: true });
         }
       }
     } finally {
-      weiter = false;
-      await stoeren;
-      await stoerer.end();
+      await client?.end();
     }
-    expect(fehler.map(String)).toEqual([]);
+  })();
+  return async () => {
+    weiter = false;
+    await lauf;
+  };
+}
+
+describe.each(testDatenbanken())('Der Blick ins Schema (%s)', (_name, url) => {
+  let ordner: string;
+  const aufraeumen: (() => Promise<void>)[] = [];
+  beforeAll(() => {
+    ordner = fs.mkdtempSync(path.join(os.tmpdir(), 'kramo-einsicht-'));
+  });
+  afterAll(async () => {
+    for (const schritt of aufraeumen.reverse()) await schritt();
+    fs.rmSync(ordner, { recursive: true, force: true });
   });
 
-  test('es sieht die eigenen Tabellen mit ihren Spalten, die fremder Schemas nicht', async () => {
-    const eigenes = await pgSchemaAnlegen(url);
-    const fremdes = await pgSchemaAnlegen(url);
-    const verbindung = await verbinden({
-      datenbankUrl: url,
-      datenbankSchema: eigenes.schema,
-      datenOrdner: os.tmpdir(),
-    });
-    const fremd = await verbinden({
-      datenbankUrl: url,
-      datenbankSchema: fremdes.schema,
-      datenOrdner: os.tmpdir(),
-    });
+  async function eigeneDatenbank(): Promise<Verbindung> {
+    if (!url) return verbinden({ datenOrdner: fs.mkdtempSync(path.join(ordner, 'eigen-')) });
+    const schema = await pgSchemaAnlegen(url);
+    aufraeumen.push(schema.wegraeumen);
+    return verbinden({ datenbankUrl: url, datenbankSchema: schema.schema, datenOrdner: ordner });
+  }
+
+  test('der Start migriert, während andere Datenbanken daneben kommen und gehen', async () => {
+    const stoererEnde = stoererStarten(url, ordner);
+    const fehler: string[] = [];
+    try {
+      for (let runde = 0; runde < 40; runde++) {
+        try {
+          await (await eigeneDatenbank()).schliessen();
+        } catch (f) {
+          fehler.push(String(f));
+        }
+      }
+    } finally {
+      await stoererEnde();
+    }
+    expect(fehler).toEqual([]);
+  });
+
+  test('sie sieht die eigenen Tabellen mit ihren Spalten, die fremder Datenbanken nicht', async () => {
+    const fremd = await eigeneDatenbank();
+    const verbindung = await eigeneDatenbank();
     try {
       const tabellen = await verbindung.db.introspection.getTables();
-      expect(new Set(tabellen.map((t) => t.schema))).toEqual(new Set([eigenes.schema]));
       const namen = tabellen.map((t) => t.name);
+      expect(new Set(namen).size).toBe(namen.length);
       expect(namen).toEqual(expect.arrayContaining(['benutzer', 'gegenstaende', 'strom']));
       expect(namen).not.toContain('kysely_migration');
       const mitIntern = await verbindung.db.introspection.getTables({
         withInternalKyselyTables: true,
       });
       expect(mitIntern.map((t) => t.name)).toContain('kysely_migration');
-      const benutzer = tabellen.find((t) => t.name === 'benutzer')!;
-      expect(benutzer.columns.find((s) => s.name === 'name')).toMatchObject({
-        dataType: 'text',
-        isNullable: false,
-      });
-      const fehlversuche = mitIntern.find((t) => t.name === 'kysely_migration_lock');
-      expect(fehlversuche?.isView).toBe(false);
+      const passwort = tabellen
+        .find((t) => t.name === 'benutzer')!
+        .columns.find((s) => s.name === 'passwort');
+      expect(passwort?.isNullable).toBe(false);
+      expect(tabellen.every((t) => !t.isView)).toBe(true);
     } finally {
-      await fremd.schliessen();
       await verbindung.schliessen();
-      await fremdes.wegraeumen();
-      await eigenes.wegraeumen();
+      await fremd.schliessen();
     }
   });
 });
