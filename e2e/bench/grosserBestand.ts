@@ -186,6 +186,9 @@ async function main() {
   let kramo = '';
   let namen: string[] = [];
   const sitzung = await kramoStarten({
+    // The profile a user's browser keeps: off the record, the browser's file system is a
+    // store in memory behind another process, and SQLite on it many times slower.
+    gehaltenesProfil: true,
     vorbereiten: async (server) => {
       await server.benutzerAnlegen('anna', 'geheim-passwort');
       kramo = await server.kramoAnlegen('Werkstatt', 'anna');

@@ -1,7 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
 
 const ANLEITUNG = 'apt-get install chromium (als root) oder CHROMIUM_PATH auf ein Chromium setzen';
 
@@ -108,7 +113,7 @@ export interface BrowserOptionen {
   namenAufLoopback?: string[];
 }
 
-export async function browserStarten(optionen: BrowserOptionen = {}): Promise<Browser> {
+function argumente(optionen: BrowserOptionen): string[] {
   const args: string[] = [];
   if (optionen.kameraVideo) {
     args.push(
@@ -121,5 +126,27 @@ export async function browserStarten(optionen: BrowserOptionen = {}): Promise<Br
     const regeln = optionen.namenAufLoopback.map((name) => `MAP ${name} 127.0.0.1`).join(', ');
     args.push(`--host-resolver-rules=${regeln}`);
   }
-  return chromium.launch({ executablePath: chromiumPfad(), args });
+  return args;
+}
+
+export async function browserStarten(optionen: BrowserOptionen = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPfad(), args: argumente(optionen) });
+}
+
+/**
+ * Chromium with a profile kept in `ordner`, as a user's browser has one. The contexts of
+ * `browserStarten` are off the record, and Chromium keeps their origin private file system in
+ * memory behind the browser process: each block SQLite reads or writes there is a round trip
+ * between processes, many times slower than the file a kept profile writes directly.
+ */
+export async function profilStarten(
+  ordner: string,
+  optionen: BrowserOptionen,
+  kontext: BrowserContextOptions,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(ordner, {
+    ...kontext,
+    executablePath: chromiumPfad(),
+    args: argumente(optionen),
+  });
 }

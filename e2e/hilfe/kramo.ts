@@ -1,6 +1,7 @@
 // One browser session against the real server serving the real web export of the app.
-import { rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
@@ -8,17 +9,16 @@ import {
   type TestServer,
   type TestServerOptionen,
 } from '../../server/test/testhilfe';
-import { browserStarten, type BrowserOptionen } from './chromium';
+import { browserStarten, profilStarten, type BrowserOptionen } from './chromium';
 import { webExportKopieren } from './webExport';
 
 /** Time for starting a session, including a first build of the web export (up to a minute). */
 export const AUFBAU_MS = 240_000;
 
-export interface KramoSitzung {
+export interface KramoProfilSitzung {
   server: TestServer;
   /** The session's own copy of the web build, which the server serves. */
   webVerzeichnis: string;
-  browser: Browser;
   kontext: BrowserContext;
   seite: Page;
   /** Console errors and uncaught exceptions of every page of the session, in order. */
@@ -26,6 +26,11 @@ export interface KramoSitzung {
   /** Another tab of the same browser profile, opened at the app. */
   neueSeite(): Promise<Page>;
   beenden(): Promise<void>;
+}
+
+export interface KramoSitzung extends KramoProfilSitzung {
+  /** The browser, for further contexts of its own. */
+  browser: Browser;
 }
 
 export interface KramoOptionen {
@@ -43,6 +48,11 @@ export interface KramoOptionen {
   /** Phone-sized by default. */
   breite?: number;
   hoehe?: number;
+  /**
+   * A browser profile kept on disk, as a user's browser has, instead of a context off the
+   * record; what the storage costs is only measured right in such a profile.
+   */
+  gehaltenesProfil?: boolean;
 }
 
 function beobachten(seite: Page, fehler: string[]): void {
@@ -55,25 +65,49 @@ function beobachten(seite: Page, fehler: string[]): void {
   seite.on('pageerror', (fehlerObjekt) => fehler.push(String(fehlerObjekt)));
 }
 
-export async function kramoStarten(optionen: KramoOptionen = {}): Promise<KramoSitzung> {
+export function kramoStarten(
+  optionen: KramoOptionen & { gehaltenesProfil: true },
+): Promise<KramoProfilSitzung>;
+export function kramoStarten(
+  optionen?: KramoOptionen & { gehaltenesProfil?: false },
+): Promise<KramoSitzung>;
+export async function kramoStarten(
+  optionen: KramoOptionen = {},
+): Promise<KramoSitzung | KramoProfilSitzung> {
   const webVerzeichnis = webExportKopieren();
-  const aufraeumen = () => rmSync(dirname(webVerzeichnis), { recursive: true, force: true });
+  const profil = optionen.gehaltenesProfil ? mkdtempSync(join(tmpdir(), 'kramo-profil-')) : '';
+  const aufraeumen = () => {
+    rmSync(dirname(webVerzeichnis), { recursive: true, force: true });
+    if (profil) rmSync(profil, { recursive: true, force: true });
+  };
   const server = await testServerStarten({ ...optionen.server, webVerzeichnis });
-  let browser: Browser | undefined;
+  let schliessen: (() => Promise<void>) | undefined;
   try {
     const browserOptionen = (await optionen.vorbereiten?.(server)) ?? {};
     const seitenUrl = optionen.seitenAdresse?.(server.url) ?? server.url;
     const seitenHost = new URL(seitenUrl).hostname;
-    browser = await browserStarten({
+    const startOptionen: BrowserOptionen = {
       ...browserOptionen,
       namenAufLoopback: seitenHost === '127.0.0.1' ? [] : [seitenHost],
-    });
-    const kontext = await browser.newContext({
+    };
+    const kontextOptionen = {
       viewport: { width: optionen.breite ?? 400, height: optionen.hoehe ?? 860 },
       deviceScaleFactor: 2,
       locale: 'de-DE',
       ...(browserOptionen.kameraVideo ? { permissions: ['camera'] } : {}),
-    });
+    };
+    let browser: Browser | undefined;
+    let kontext: BrowserContext;
+    if (profil) {
+      kontext = await profilStarten(profil, startOptionen, kontextOptionen);
+      const k = kontext;
+      schliessen = () => k.close();
+    } else {
+      const b = await browserStarten(startOptionen);
+      browser = b;
+      schliessen = () => b.close();
+      kontext = await browser.newContext(kontextOptionen);
+    }
     // Everything the app needs comes from its own server; nothing may leave the machine.
     const eigene = new Set([server.url, new URL(seitenUrl).origin]);
     await kontext.route(
@@ -88,23 +122,23 @@ export async function kramoStarten(optionen: KramoOptionen = {}): Promise<KramoS
       return seite;
     };
     const seite = await neueSeite();
-    const b = browser;
-    return {
+    const zu = schliessen;
+    const sitzung: KramoProfilSitzung = {
       server,
       webVerzeichnis,
-      browser: b,
       kontext,
       seite,
       fehler,
       neueSeite,
       async beenden() {
-        await b.close();
+        await zu();
         await server.schliessen();
         aufraeumen();
       },
     };
+    return browser ? { ...sitzung, browser } : sitzung;
   } catch (fehler) {
-    await browser?.close();
+    await schliessen?.();
     await server.schliessen();
     aufraeumen();
     throw fehler;

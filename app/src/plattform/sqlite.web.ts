@@ -33,10 +33,12 @@ export async function sqliteOeffnen(name: string): Promise<SqlVerbindung> {
   // The browser's file system is reached through the worker one block at a time, and a pulled
   // page of random uuids touches blocks all over the index: every touched block is written to
   // the journal and back on each commit. Larger blocks (for a new file; an existing one keeps
-  // its size) make a quarter as many writes, a larger cache keeps them from being read again,
-  // and a journal that is emptied instead of deleted spares creating it for every transaction.
+  // its size) make a quarter as many writes, and a larger cache keeps them from being read
+  // again. The journal is kept at its size and only its header cleared after a commit: a file
+  // emptied or deleted each time has to be grown again, block by block, by the next
+  // transaction. Its size is capped so one large transaction does not keep it large.
   await db.execAsync(
-    'PRAGMA page_size = 16384; PRAGMA cache_size = -32768; PRAGMA journal_mode = TRUNCATE;',
+    'PRAGMA page_size = 16384; PRAGMA cache_size = -32768; PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 8388608;',
   );
   return {
     async abfragen(sql, parameter): Promise<SqlZeile[]> {

@@ -210,6 +210,65 @@ test('dreimal "mehr", dann nicht: vier Abrufe, jeder ab dem "bis" des vorigen', 
   expect((await zeilen(a, 'tags', 'uuid')).map((z) => z.uuid)).toEqual(['t17', 't20', 't4', 't9']);
 });
 
+describe('die nächste Seite wird schon geholt, während die vorige geschrieben wird', () => {
+  const seite = (bis: number, name: string) =>
+    JSON.stringify({
+      orte: [],
+      tags: [{ uuid: `t${bis}`, name }],
+      gegenstaende: [],
+      bis,
+      mehr: true,
+    });
+  const kaputt = { art: 'antwort', status: 503, body: '{"fehler":"Wartung"}' } as const;
+
+  test.each([
+    {
+      fall: 'die geholte Seite scheitert: die vorige bleibt geschrieben',
+      name: 'Werkzeug',
+      meldung: 'Server meldet: Wartung',
+      tags: ['t4'],
+      cursor: 4,
+    },
+    {
+      fall: 'die vorige Seite lässt sich nicht schreiben: ihr Fehler zählt, die geholte verfällt',
+      name: 'Kaputt',
+      meldung: 'Synchronisieren fehlgeschlagen: Platte voll',
+      tags: [],
+      cursor: 0,
+    },
+  ])('$fall', async ({ name, meldung, tags, cursor }) => {
+    const a = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
+    await a.db.ausfuehren('UPDATE kramo SET cursor = 0');
+    // A write the database refuses, as a full disk would.
+    await a.db.ausfuehren(
+      `CREATE TRIGGER voll BEFORE INSERT ON tags WHEN NEW.name = 'Kaputt'
+       BEGIN SELECT RAISE(ABORT, 'Platte voll'); END`,
+    );
+    proxy.regel((x) => x.pfad.endsWith('/aenderungen?seit=0'), {
+      art: 'antwort',
+      status: 200,
+      body: seite(4, name),
+    });
+    proxy.regel((x) => x.pfad.endsWith('/aenderungen?seit=4'), kaputt);
+    const abgelehnt: unknown[] = [];
+    const merken = (grund: unknown) => abgelehnt.push(grund);
+    process.on('unhandledRejection', merken);
+    try {
+      const vorher = proxy.anfragen.length;
+      await a.speicher.synchronisieren();
+      for (let i = 0; i < 3; i++) await new Promise((weiter) => setImmediate(weiter));
+      expect(a.speicher.syncMeldung).toBe(meldung);
+      expect(abgelehnt).toEqual([]);
+      const abrufe = proxy.anfragen.slice(vorher).filter((x) => x.pfad.includes('/aenderungen?'));
+      expect(abrufe.map((x) => x.pfad.split('?')[1])).toEqual(['seit=0', 'seit=4']);
+      expect((await zeilen(a, 'tags')).map((z) => z.uuid)).toEqual(tags);
+      expect((await zeilen(a, 'kramo'))[0].cursor).toBe(cursor);
+    } finally {
+      process.off('unhandledRejection', merken);
+    }
+  });
+});
+
 const ORT = { uuid: 'o', name: 'Keller', beschreibung: '', ueber: null, code: null, foto: null };
 const GEGENSTAND = {
   uuid: 'g',

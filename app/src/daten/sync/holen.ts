@@ -22,23 +22,41 @@ async function cursorLesen(lauf: Lauf, k: string): Promise<number> {
 }
 
 export async function aenderungenHolen(lauf: Lauf, k: string): Promise<void> {
-  let seit = await lauf.warten(cursorLesen(lauf, k));
+  const seit = await lauf.warten(cursorLesen(lauf, k));
+  let anfrage = seiteAnfragen(lauf, k, seit);
   for (;;) {
-    const seite = await lauf.warten(lauf.api.holen(k, seit));
+    const { seite, seit: von } = await lauf.warten(anfrage);
     const mehr = seite.mehr === true;
-    if (mehr && seite.bis <= seit) {
+    if (mehr && seite.bis <= von) {
       throw new Error(
-        `Der Server meldet weitere Änderungen, kommt aber nicht voran (seit ${seit}, bis ${seite.bis}).`,
+        `Der Server meldet weitere Änderungen, kommt aber nicht voran (seit ${von}, bis ${seite.bis}).`,
       );
     }
+    // The next page travels and is checked while this one is written: on a long first sync
+    // the network, the parsing and the database then work side by side instead of in turn.
+    if (mehr) anfrage = seiteAnfragen(lauf, k, seite.bis);
     const dateien = await lauf.transaktion((txn) => seiteSchreiben(txn, k, seite));
     // Deleted only now that the rows naming them are committed as gone.
     for (const pfad of dateien) await lauf.s._dateiLoeschen(pfad);
     lauf.pruefen();
     lauf.s._geholt(seite.orte.length + seite.tags.length + seite.gegenstaende.length, mehr);
     if (!mehr) return;
-    seit = seite.bis;
   }
+}
+
+interface Angefragt {
+  seite: Seite;
+  seit: number;
+}
+
+/**
+ * Asks for the page after `seit`. A page asked for ahead whose turn never comes (the page
+ * before failed to be written, or the session ended) is dropped; its failure is no one's.
+ */
+function seiteAnfragen(lauf: Lauf, k: string, seit: number): Promise<Angefragt> {
+  const anfrage = lauf.api.holen(k, seit).then((seite) => ({ seite, seit }));
+  anfrage.catch(() => undefined);
+  return anfrage;
 }
 
 interface Stand {
