@@ -35,6 +35,18 @@ SpeicherScope.von = function von(hoeren = true): Speicher {
   return useSpeicherVon(hoeren);
 };
 
+/**
+ * One value read from the store, kept current: the calling component is drawn anew only when
+ * a notification changes that value. For parts shown many times over, such as list rows, which
+ * most notifications (a sync starting or ending, a count elsewhere) leave as they are.
+ */
+export function useSpeicherWert<T extends string | number | boolean | undefined>(
+  lesen: (speicher: Speicher) => T,
+): T {
+  const speicher = useSpeicherVon(false);
+  return useSyncExternalStore(speicher.abonnieren, () => lesen(speicher));
+}
+
 /** The store, listening: the usual way for a page to read it. */
 export function useSpeicher(): Speicher {
   return useSpeicherVon(true);

@@ -46,5 +46,5 @@ export { BREIT_AB, SPALTE_MAX, useBreit } from './breite';
 export { Zeichen, ZEICHEN_EINSTELLUNGEN } from './zeichen';
 export { NEUE_VERSION_DA, NEUE_VERSION_GELADEN, VersionsHinweis } from './versionsHinweis';
 export { _thema, schriftSkalieren, useThema, type Helligkeit, type KramoThema } from './thema';
-export { useSpeicher } from '../speicherScope';
+export { useSpeicher, useSpeicherWert } from '../speicherScope';
 export { WebsiteHinweis, websiteAdresse } from './websiteHinweis';

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Gegenstand } from '../../daten/modelle';
 import { oeffnen, useNavigation } from '../../navigation';
-import { Listenzeile, TagChip, Text, useSpeicher, Vorschaubild } from '../../widgets';
+import { Listenzeile, TagChip, Text, useSpeicherWert, Vorschaubild } from '../../widgets';
 import { GegenstandSeite } from './seite';
 
 interface GegenstandKachelProps {
@@ -25,13 +25,22 @@ export const GegenstandKachel = memo(function GegenstandKachel({
   ohnePfad = false,
   beiTippen,
 }: GegenstandKachelProps) {
-  const speicher = useSpeicher();
   const navigation = useNavigation();
-  const pfad = !ohnePfad && gegenstand.ort !== undefined ? speicher.pfad(gegenstand.ort) : '';
-  const tags = gegenstand.tags.flatMap((uuid) => {
-    const tag = speicher.tagVerzeichnis.get(uuid);
-    return tag ? [tag] : [];
-  });
+  const ort = ohnePfad ? undefined : gegenstand.ort;
+  const pfad = useSpeicherWert((s) => (ort === undefined ? '' : s.pfad(ort)));
+  // As one text, so the row is drawn again only when one of its own tags changes.
+  const tagNamen = useSpeicherWert((s) =>
+    JSON.stringify(
+      gegenstand.tags.flatMap((uuid) => {
+        const tag = s.tagVerzeichnis.get(uuid);
+        return tag ? [[tag.uuid, tag.name]] : [];
+      }),
+    ),
+  );
+  const tags = (JSON.parse(tagNamen) as [string, string][]).map(([uuid, name]) => ({
+    uuid,
+    name,
+  }));
   const menge = mengeText(gegenstand.menge);
   const zeigeUnterzeile = pfad !== '' || tags.length > 0;
   return (
