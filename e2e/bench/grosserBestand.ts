@@ -290,7 +290,10 @@ async function main() {
       return bis(seite, t, bedingung);
     };
     const baumZeile = `document.querySelector('[data-testid^="ort-"]')?.offsetParent`;
-    const zuOrten = await tab('Orte', baumZeile);
+    let zuOrten = 0;
+    await profilieren(cdp, 'orte', async () => {
+      zuOrten = await tab('Orte', baumZeile);
+    });
     const zuGegenstaenden = await tab('Gegenstände', `${textDa(zaehlText)}`);
     pruefen('Zum Tab „Orte“', zuOrten, 'ms', basis.seite, { hoechstens: 200 });
     pruefen('Zurück zum Tab „Gegenstände“', zuGegenstaenden, 'ms', basis.seite, {
