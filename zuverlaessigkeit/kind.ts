@@ -1,7 +1,7 @@
 // A child process of the reliability suites that spread their runs (kinder.ts): starts the
 // named suite's own test server and answers the run numbers its parent sends on stdin.
 //
-//   tsx zuverlaessigkeit/kind.ts konvergenz|antworten
+//   tsx zuverlaessigkeit/kind.ts konvergenz|antworten|probe
 
 import type { KindSuite } from './kinder';
 import { kindBedienen } from './kinder';
@@ -12,6 +12,7 @@ const BEDIENUNG: Record<
 > = {
   konvergenz: async () => (await import('./konvergenzLauf')).konvergenzBedienen(),
   antworten: async () => (await import('./antwortenLauf')).antwortenBedienen(),
+  probe: async () => (await import('./probeLauf')).probeBedienen(),
 };
 
 async function hauptprogramm(): Promise<void> {

@@ -17,8 +17,8 @@ const WURZEL = path.resolve(__dirname, '..');
 const KIND = path.join(__dirname, 'kind.ts');
 const TSX = path.join(WURZEL, 'node_modules', '.bin', 'tsx');
 
-/** The suites a child can run, by the name kind.ts takes. */
-export type KindSuite = 'konvergenz' | 'antworten';
+/** The suites a child can run, by the name kind.ts takes ("probe" is for kinder.test.ts). */
+export type KindSuite = 'konvergenz' | 'antworten' | 'probe';
 
 /**
  * How many children: a share of the cores, since other suites run beside this one, at least
