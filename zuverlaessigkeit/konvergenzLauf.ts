@@ -266,6 +266,16 @@ const ERWARTETE_ABLEHNUNGEN = new Set([
   'Der Ort ist nicht mehr vorhanden.',
 ]);
 
+/**
+ * Failures only an edit slipped into a running cycle may meet: the cycle has just written
+ * another phone's deletion behind the caches' back, and the page still shows the record.
+ * Anywhere else the caches hold what the rows hold, and these are faults.
+ */
+const IM_ZYKLUS_ERWARTET = new Set([
+  'Der Gegenstand wurde inzwischen gelöscht – die Änderung wurde nicht gespeichert.',
+  'Der Ort wurde inzwischen gelöscht – die Änderung wurde nicht gespeichert.',
+]);
+
 /** A hanging answer fails after this long instead of the phone's 20 seconds. */
 const STOER_ZEITLIMIT_MS = 800;
 
@@ -464,8 +474,10 @@ class Lauf {
       }
     } catch (fehler) {
       const text = fehler instanceof Error ? fehler.message : String(fehler);
-      if (!ERWARTETE_ABLEHNUNGEN.has(text))
-        this.probleme.push(`Bearbeitung ${b.art} auf Telefon ${nr} scheiterte: ${text}`);
+      if (!ERWARTETE_ABLEHNUNGEN.has(text) && !(imZyklus && IM_ZYKLUS_ERWARTET.has(text)))
+        this.probleme.push(
+          `Bearbeitung ${b.art}${imZyklus ? ' im Zyklus' : ''} auf Telefon ${nr} scheiterte: ${text}`,
+        );
     }
   }
 
