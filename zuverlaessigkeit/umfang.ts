@@ -20,8 +20,13 @@ export function startSaat(): number {
   return Math.floor(Math.random() * 2 ** 31);
 }
 
+/**
+ * The line that replays one run. It names the form too: the full form's runs are longer, so
+ * the same seed in the short form would be another schedule.
+ */
 export function wiederholen(suite: string, saat: number): string {
-  return `KRAMO_SAAT=${saat} KRAMO_LAEUFE=1 npx jest --selectProjects zuverlaessigkeit -t '${suite}'`;
+  const form = VOLL ? 'KRAMO_ZUVERLAESSIGKEIT=voll ' : '';
+  return `${form}KRAMO_SAAT=${saat} KRAMO_LAEUFE=1 npx jest --selectProjects zuverlaessigkeit -t '${suite}'`;
 }
 
 export type Zahlen = Record<string, string | number>;

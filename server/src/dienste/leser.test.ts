@@ -8,7 +8,7 @@ import { grabsteineAufraeumen, GRABSTEIN_FRIST_MS, seiteHolen } from './strom';
 interface Seite {
   orte: { uuid: string }[];
   tags: { uuid: string }[];
-  gegenstaende: { uuid: string; geloescht?: boolean; name?: string }[];
+  gegenstaende: { uuid: string; geloescht?: boolean; name?: string; ort?: string | null }[];
   bis: number;
   mehr: boolean;
 }
@@ -61,6 +61,45 @@ describe.each(testDatenbanken())('Leser und Grabsteine (%s)', (_name, datenbankU
     expect(await seite(bis)).toMatchObject({ gegenstaende: [], orte: [], bis });
     expect(await stromZeilen()).toBe(zeilen);
   });
+
+  // The phone clears its items' location when it deletes a location, and sends only the
+  // deletion: a refused deletion must bring those items back with the location.
+  test.each([
+    ['eines Lesers', 'Keine Berechtigung zum Bearbeiten.', false],
+    ['mit einem Unterort, den das Telefon nicht kannte', 'Der Ort enthält noch Unterorte.', true],
+  ])(
+    'das abgelehnte Löschen eines Orts %s gibt den Ort und seine Gegenstände neu aus',
+    async (_fall, meldung, mitUnterort) => {
+      const ort = randomUUID();
+      const darin = [randomUUID(), randomUUID()];
+      const anderswo = randomUUID();
+      await aenderungenAnwenden(t.db, { kramo, ...anna }, [
+        { typ: 'ort', uuid: ort, felder: { name: 'Regal', beschreibung: '', ueber: null } },
+        ...darin.map((g) => ding(g, { name: 'Schraube', ort })),
+        ding(anderswo, { name: 'Mutter', ort: null }),
+      ]);
+      if (mitUnterort) {
+        await aenderungenAnwenden(t.db, { kramo, ...anna }, [
+          {
+            typ: 'ort',
+            uuid: randomUUID(),
+            felder: { name: 'Fach', beschreibung: '', ueber: ort },
+          },
+        ]);
+      }
+      const { bis } = await seite(0);
+      const ergebnisse = await aenderungenAnwenden(t.db, { kramo, ...(mitUnterort ? anna : lea) }, [
+        { typ: 'ort', uuid: ort, geloescht: true },
+      ]);
+      expect(ergebnisse).toEqual([{ status: 'fehler', meldung }]);
+      const danach = await seite(bis);
+      expect(danach.orte).toEqual([expect.objectContaining({ uuid: ort, name: 'Regal' })]);
+      expect(danach.gegenstaende.map((g) => g.uuid).sort()).toEqual([...darin].sort());
+      expect(danach.gegenstaende).toEqual(
+        darin.map(() => expect.objectContaining({ name: 'Schraube', ort })),
+      );
+    },
+  );
 
   test('was das Telefon eines Lesers schon verändert hat, kommt einmal neu in den Strom', async () => {
     const g = randomUUID();

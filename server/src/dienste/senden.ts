@@ -84,6 +84,27 @@ async function pufferLeeren(lauf: Lauf): Promise<void> {
 
 class Abgelehnt extends Error {}
 
+/**
+ * Deleting a location on the phone also clears the location of the items in it there, and
+ * only the deletion waits to be sent. When the server refuses that deletion, re-issuing the
+ * location alone would leave those items without it on the phone for good: they are
+ * re-issued with it.
+ */
+async function gegenstaendeImOrtVormerken(
+  trx: Transaction<Datenbank>,
+  strom: StromSammler,
+  ort: string,
+): Promise<void> {
+  const darin = await trx
+    .selectFrom('gegenstaende')
+    .select('uuid')
+    .where('kramo', '=', strom.kramo)
+    .where('ort', '=', ort)
+    .where('geloescht', '=', 0)
+    .execute();
+  for (const g of darin) strom.vormerken('gegenstand', g.uuid);
+}
+
 const OK: Ergebnis = { status: 'ok' };
 
 /** Wendet eine Sendung an; jede Änderung bekommt genau ein Ergebnis, in derselben Reihenfolge. */
@@ -162,7 +183,10 @@ async function leserAblehnen(
   await db.transaction().execute(async (trx) => {
     await stromSperren(trx, sender.kramo);
     const strom = new StromSammler(sender.kramo);
-    for (const a of neuAusgeben.values()) strom.vormerken(a.typ, a.uuid);
+    for (const a of neuAusgeben.values()) {
+      strom.vormerken(a.typ, a.uuid);
+      if (a.typ === 'ort' && a.geloescht) await gegenstaendeImOrtVormerken(trx, strom, a.uuid);
+    }
     await strom.schreiben(trx);
   });
   return ergebnisse;
@@ -175,13 +199,17 @@ async function eineAnwenden(lauf: Lauf, roh: unknown): Promise<Ergebnis> {
     return { status: 'fehler', meldung: geprueft.meldung };
   }
   const aenderung = geprueft.aenderung;
-  const ablehnen = (meldung: string): Ergebnis => {
+  const ablehnen = async (meldung: string): Promise<Ergebnis> => {
     // The phone has already applied the change locally. Re-issuing the record's current state
     // (or, if it never existed here, its deletion) lets the next pull put the phone right.
     lauf.strom.vormerken(aenderung.typ, aenderung.uuid);
+    if (aenderung.typ === 'ort' && aenderung.geloescht) {
+      await pufferLeeren(lauf);
+      await gegenstaendeImOrtVormerken(lauf.trx, lauf.strom, aenderung.uuid);
+    }
     return { status: 'fehler', meldung };
   };
-  if (!lauf.sender.darfBearbeiten) return ablehnen(MELDUNGEN.keineBerechtigung);
+  if (!lauf.sender.darfBearbeiten) return await ablehnen(MELDUNGEN.keineBerechtigung);
   try {
     switch (aenderung.typ) {
       case 'ort':
@@ -192,7 +220,7 @@ async function eineAnwenden(lauf: Lauf, roh: unknown): Promise<Ergebnis> {
         return await gegenstandAnwenden(lauf, aenderung);
     }
   } catch (fehler) {
-    if (fehler instanceof Abgelehnt) return ablehnen(fehler.message);
+    if (fehler instanceof Abgelehnt) return await ablehnen(fehler.message);
     throw fehler;
   }
 }

@@ -101,6 +101,30 @@ test('eine Änderung auf einem Telefon erreicht das zweite', async () => {
   expect(b.speicher.gegenstand(uuid)).toBeUndefined();
 });
 
+test('ein abgelehntes Löschen eines Orts gibt auch seinen Gegenständen den Ort zurück', async () => {
+  const a = await angemeldetesTelefon(welt);
+  const b = await angemeldetesTelefon(welt);
+  const keller = await a.speicher.ortSpeichern({ name: 'Keller', beschreibung: '' });
+  const hammer = await a.speicher.gegenstandSpeichern({ ...gegenstand('Hammer'), ort: keller });
+  await a.speicher.synchronisieren();
+  await b.speicher.synchronisieren();
+  // Another phone puts a sub-location into it, which this phone has not seen yet: deleting
+  // here clears the item's location locally, and the server refuses the deletion.
+  await b.speicher.ortSpeichern({ name: 'Regal', beschreibung: '', ueber: keller });
+  await b.speicher.synchronisieren();
+  await a.speicher.ortLoeschen(keller);
+  expect(a.speicher.gegenstand(hammer)?.ort).toBeUndefined();
+  await a.speicher.synchronisieren();
+  expect(await a.speicher.syncFehler()).toEqual([
+    expect.stringContaining('Der Ort enthält noch Unterorte.'),
+  ]);
+  expect(a.speicher.ort(keller)?.name).toBe('Keller');
+  expect(a.speicher.gegenstand(hammer)?.ort).toBe(keller);
+  expect(await zeilen(a, 'gegenstaende', 'uuid, ort')).toEqual(
+    await zeilen(b, 'gegenstaende', 'uuid, ort'),
+  );
+});
+
 test('synchronisieren ohne Anmeldung tut nichts', async () => {
   const t = await welt.neuesTelefon();
   let benachrichtigt = 0;

@@ -1,0 +1,796 @@
+// R1, convergence: three phones (real stores on real SQLite files) and the real server, each
+// phone behind its own proxy that drops connections, hangs, answers 5xx, cuts or garbles
+// bodies and swallows answers the server already gave. Two inventories, photos on items and
+// locations, random edits, sign-out and sign-in in the middle of a cycle, and edits slipped
+// into the waits of a running cycle (after each page, around each photo transfer). Then the
+// faults stop and every phone syncs until the server hears nothing new. Afterwards every
+// phone must hold exactly the server's state, its photo files must match its rows, nothing may
+// wait, and every change the server accepted must still show (or have been overwritten by a
+// later accepted change, or deleted).
+//
+// This module holds one run and its checks; konvergenz.test.ts spreads the runs over child
+// processes (kind.ts), each with its own test server.
+
+import { readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import fc from 'fast-check';
+
+import { type TestServer, testServerStarten } from '../server/test/testhilfe';
+import { ausstehendLesen } from '../app/test/testhilfe';
+import {
+  HakenKlient,
+  PASSWORT,
+  type Telefon,
+  telefon,
+  telefonStand,
+} from '../app/test/syncumgebung';
+import { type Mitschrift, type Stoerung, TestProxy } from '../app/test/testproxy';
+import { VOLL } from './umfang';
+
+// ---- the schedule ------------------------------------------------------------------------
+
+type Feld = 'name' | 'beschreibung' | 'menge' | 'barcode';
+type Ziel = 'gegenstand' | 'ort';
+
+type Bearbeitung =
+  | { art: 'anlegen'; name: string; menge: number; ortWahl: number; tags: string[] }
+  | { art: 'feld'; wahl: number; feld: Feld; wert: string }
+  | { art: 'verschieben'; wahl: number; ortWahl: number }
+  /** Open the editor and save without a change. */
+  | { art: 'unveraendert'; wahl: number; ort: boolean }
+  | { art: 'tags'; wahl: number; namen: string[] }
+  | { art: 'loeschen'; wahl: number }
+  | { art: 'ortAnlegen'; name: string; ueberWahl: number }
+  | { art: 'ortAendern'; wahl: number; name: string }
+  | { art: 'ortVerschieben'; wahl: number; ueberWahl: number }
+  | { art: 'ortLoeschen'; wahl: number }
+  | { art: 'foto'; ziel: Ziel; wahl: number; inhalt: string }
+  | { art: 'fotoWeg'; ziel: Ziel; wahl: number }
+  | { art: 'wechseln' };
+
+type Wartestelle = 'seite' | 'fotoHoch' | 'fotoRunter' | 'fotoLoeschen' | 'senden';
+
+/**
+ * The running cycle's waits in turn (before each request goes out, after each answer came
+ * in): at each one an edit, or none when `b` is absent.
+ */
+interface Einschub {
+  b?: Bearbeitung;
+}
+
+type StoerZiel = 'alle' | 'kramo' | 'holen' | 'senden' | 'fotoHoch' | 'fotoRunter' | 'fotoLoeschen';
+
+type Schritt =
+  | { art: 'bearbeiten'; telefon: number; b: Bearbeitung }
+  | {
+      art: 'sync';
+      telefon: number;
+      einschuebe: readonly Einschub[];
+      /** Sign out and in again at this wait of the cycle. */
+      abmelden?: Wartestelle;
+    }
+  | { art: 'stoerung'; telefon: number; ziel: StoerZiel; stoerung: Stoerung; anzahl: number };
+
+export const TELEFONE = 3;
+const telefonNr = fc.integer({ min: 0, max: TELEFONE - 1 });
+const wahl = fc.nat(30);
+const name = fc.constantFrom('Hammer', 'Zange', 'Säge', 'Bohrer', 'Feile', 'Leim');
+const tagNamen = fc.subarray(['Werkzeug', 'werkzeug', 'WERKZEUG', 'Garten', 'garten', 'Rot']);
+const ziel = fc.constantFrom<Ziel>('gegenstand', 'ort');
+
+const bearbeitung: fc.Arbitrary<Bearbeitung> = fc.oneof(
+  {
+    arbitrary: fc.record({
+      art: fc.constant('anlegen' as const),
+      name,
+      menge: fc.nat(9),
+      ortWahl: fc.nat(6),
+      tags: tagNamen,
+    }),
+    weight: 4,
+  },
+  {
+    arbitrary: fc.record({
+      art: fc.constant('feld' as const),
+      wahl,
+      feld: fc.constantFrom<Feld>('name', 'beschreibung', 'menge', 'barcode'),
+      wert: name,
+    }),
+    weight: 5,
+  },
+  {
+    arbitrary: fc.record({ art: fc.constant('verschieben' as const), wahl, ortWahl: fc.nat(6) }),
+    weight: 2,
+  },
+  { arbitrary: fc.record({ art: fc.constant('tags' as const), wahl, namen: tagNamen }), weight: 2 },
+  {
+    arbitrary: fc.record({ art: fc.constant('unveraendert' as const), wahl, ort: fc.boolean() }),
+    weight: 2,
+  },
+  { arbitrary: fc.record({ art: fc.constant('loeschen' as const), wahl }), weight: 1 },
+  {
+    arbitrary: fc.record({
+      art: fc.constant('ortAnlegen' as const),
+      name: fc.constantFrom('Keller', 'Regal', 'Kiste'),
+      ueberWahl: fc.nat(6),
+    }),
+    weight: 2,
+  },
+  {
+    arbitrary: fc.record({
+      art: fc.constant('ortAendern' as const),
+      wahl,
+      name: fc.constantFrom('Keller', 'Regal', 'Kiste'),
+    }),
+    weight: 1,
+  },
+  {
+    arbitrary: fc.record({
+      art: fc.constant('ortVerschieben' as const),
+      wahl,
+      ueberWahl: fc.nat(6),
+    }),
+    weight: 1,
+  },
+  { arbitrary: fc.record({ art: fc.constant('ortLoeschen' as const), wahl }), weight: 1 },
+  {
+    arbitrary: fc.record({
+      art: fc.constant('foto' as const),
+      ziel,
+      wahl,
+      inhalt: fc.constantFrom('a', 'b', 'c', 'd'),
+    }),
+    weight: 2,
+  },
+  { arbitrary: fc.record({ art: fc.constant('fotoWeg' as const), ziel, wahl }), weight: 1 },
+  { arbitrary: fc.record({ art: fc.constant('wechseln' as const) }), weight: 1 },
+);
+
+const wartestelle = fc.constantFrom<Wartestelle>(
+  'seite',
+  'fotoHoch',
+  'fotoRunter',
+  'fotoLoeschen',
+  'senden',
+);
+
+const stoerung: fc.Arbitrary<Stoerung> = fc.oneof(
+  fc.constant<Stoerung>({ art: 'trennen' }),
+  fc.constant<Stoerung>({ art: 'haengen' }),
+  fc.constant<Stoerung>({ art: 'abschneiden' }),
+  fc.constant<Stoerung>({ art: 'verwerfen' }),
+  fc
+    .constantFrom(500, 502, 503)
+    .map<Stoerung>((status) => ({ art: 'antwort', status, body: '{"fehler":"Wartung"}' })),
+  fc
+    .constantFrom('<html>kaputt</html>', '{"orte": 3', '')
+    .map<Stoerung>((body) => ({ art: 'antwort', status: 200, body })),
+);
+
+function schrittArb(mitEinschueben: boolean, mitAbmelden: boolean): fc.Arbitrary<Schritt> {
+  return fc.oneof(
+    {
+      arbitrary: fc.record({
+        art: fc.constant('bearbeiten' as const),
+        telefon: telefonNr,
+        b: bearbeitung,
+      }),
+      weight: 6,
+    },
+    {
+      arbitrary: fc.record(
+        {
+          art: fc.constant('sync' as const),
+          telefon: telefonNr,
+          einschuebe: mitEinschueben
+            ? fc.array(
+                fc.record(
+                  { b: fc.option(bearbeitung, { freq: 2, nil: undefined }) },
+                  { requiredKeys: [] },
+                ),
+                { maxLength: 16 },
+              )
+            : fc.constant<Einschub[]>([]),
+          abmelden: mitAbmelden
+            ? fc.option(wartestelle, { freq: 8, nil: undefined })
+            : fc.constant(undefined),
+        },
+        { requiredKeys: ['art', 'telefon', 'einschuebe'] },
+      ),
+      weight: 3,
+    },
+    {
+      arbitrary: fc.record({
+        art: fc.constant('stoerung' as const),
+        telefon: telefonNr,
+        ziel: fc.constantFrom<StoerZiel>(
+          'alle',
+          'kramo',
+          'holen',
+          'senden',
+          'fotoHoch',
+          'fotoRunter',
+          'fotoLoeschen',
+        ),
+        stoerung,
+        anzahl: fc.integer({ min: 1, max: 3 }),
+      }),
+      weight: 1,
+    },
+  );
+}
+
+/**
+ * Parts the short form may leave out while the app still fails them (named in
+ * KRAMO_R1_WARTET): "einschubAendern" (changing an existing record at a wait of a running
+ * cycle) and "fotoMuell" (a photo download answered with 200 and a body that is no photo).
+ * Both hold now; the switch stays for the next fault found.
+ */
+export const WARTET = new Set<string>(
+  VOLL ? [] : (process.env.KRAMO_R1_WARTET ?? '').split(',').filter(Boolean),
+);
+
+const AENDERT_BESTEHENDES = new Set<Bearbeitung['art']>([
+  'feld',
+  'verschieben',
+  'unveraendert',
+  'tags',
+  'ortAendern',
+  'ortVerschieben',
+]);
+
+// ---- one run ------------------------------------------------------------------------------
+
+interface Geraet {
+  t: Telefon;
+  haken: HakenKlient;
+  proxy: TestProxy;
+  benutzer: string;
+}
+
+/** A change the server accepted, in the order the server applied it. */
+interface Angenommen {
+  kramo: string;
+  typ: string;
+  uuid: string;
+  geloescht: boolean;
+  felder: Record<string, unknown>;
+  ersetztDurch?: string;
+}
+
+/** Failures an edit may meet on its own (the page shows them as a message). */
+const ERWARTETE_ABLEHNUNGEN = new Set([
+  'Der Ort enthält noch Unterorte.',
+  'Der Gegenstand ist nicht mehr vorhanden.',
+  'Der Ort ist nicht mehr vorhanden.',
+]);
+
+/**
+ * Failures only an edit slipped into a running cycle may meet: the cycle has just written
+ * another phone's deletion behind the caches' back, and the page still shows the record.
+ * Anywhere else the caches hold what the rows hold, and these are faults.
+ */
+const IM_ZYKLUS_ERWARTET = new Set([
+  'Der Gegenstand wurde inzwischen gelöscht – die Änderung wurde nicht gespeichert.',
+  'Der Ort wurde inzwischen gelöscht – die Änderung wurde nicht gespeichert.',
+]);
+
+/** A hanging answer fails after this long instead of the phone's 20 seconds. */
+const STOER_ZEITLIMIT_MS = 800;
+
+class Lauf {
+  readonly angenommen: Angenommen[] = [];
+  readonly probleme: string[] = [];
+  zaehler = 0;
+  operationen = 0;
+
+  constructor(
+    readonly server: TestServer,
+    readonly geraete: Geraet[],
+    readonly kramo: [string, string],
+  ) {
+    for (const g of geraete) g.proxy.mitschreiben = (m) => this.mitschreiben(m);
+  }
+
+  private mitschreiben(m: Mitschrift): void {
+    const treffer = /\/api\/v1\/kramo\/([^/]+)\/aenderungen$/.exec(m.pfad);
+    if (m.methode !== 'POST' || !treffer || m.status !== 200) return;
+    const anfrage = JSON.parse(m.anfrage.toString('utf8')) as { aenderungen: Angenommen[] };
+    const antwort = JSON.parse(m.antwort.toString('utf8')) as {
+      ergebnisse: { status: string; ersetzt_durch?: string | null }[];
+    };
+    anfrage.aenderungen.forEach((a, i) => {
+      const ergebnis = antwort.ergebnisse[i];
+      if (ergebnis.status === 'fehler') return;
+      this.angenommen.push({
+        kramo: decodeURIComponent(treffer[1]),
+        typ: a.typ,
+        uuid: a.uuid,
+        geloescht: a.geloescht === true,
+        felder: a.felder ?? {},
+        ...(typeof ergebnis.ersetzt_durch === 'string'
+          ? { ersetztDurch: ergebnis.ersetzt_durch }
+          : {}),
+      });
+    });
+  }
+
+  async anmelden(g: Geraet): Promise<void> {
+    // Sign-in is not what these faults are about; it goes around them.
+    const vorher = g.proxy.regelnAbgeben();
+    try {
+      await g.t.speicher.anmelden({
+        server: g.proxy.url,
+        benutzername: g.benutzer,
+        passwort: PASSWORT,
+      });
+    } finally {
+      g.proxy.regelnZurueck(vorher);
+    }
+  }
+
+  async bearbeiten(nr: number, b: Bearbeitung, imZyklus = false): Promise<void> {
+    const g = this.geraete[nr];
+    const s = g.t.speicher;
+    if (s.aktiv === undefined || !s.aktiv.darfBearbeiten) return;
+    this.operationen++;
+    const n = ++this.zaehler;
+    const sortiert = <T extends { uuid: string }>(liste: Iterable<T>) =>
+      [...liste].sort((a, c) => (a.uuid < c.uuid ? -1 : 1));
+    // Inside a cycle the adversary goes for what the cycle has just written behind the
+    // caches' back: the records whose rows no longer match what the pages show.
+    const frischer = imZyklus ? await geaenderteSeitDemCache(g.t) : new Set<string>();
+    const bevorzugt = <T extends { uuid: string }>(liste: T[]) => {
+      const treffer = liste.filter((y) => frischer.has(y.uuid));
+      return treffer.length > 0 ? treffer : liste;
+    };
+    const gegenstaende = bevorzugt(sortiert(s.gegenstaende));
+    const orte = bevorzugt(sortiert(s.orte.values()));
+    const waehle = <T>(liste: readonly T[], i: number): T | undefined =>
+      liste.length === 0 ? undefined : liste[i % liste.length];
+    /** A location, or none: one choice more than there are locations. */
+    const ortOderKeiner = (i: number) =>
+      i % (orte.length + 1) === orte.length ? undefined : orte[i % (orte.length + 1)];
+    const x = 'wahl' in b ? waehle(gegenstaende, b.wahl) : undefined;
+    const eingabe = (y: NonNullable<typeof x>) => ({
+      name: y.name,
+      beschreibung: y.beschreibung,
+      menge: y.menge,
+      barcode: y.barcode,
+      ort: y.ort,
+      tagNamen: y.tags.map((u) => s.tag(u)?.name ?? '').filter((t) => t !== ''),
+      uuid: y.uuid,
+    });
+    try {
+      switch (b.art) {
+        case 'anlegen':
+          await s.gegenstandSpeichern({
+            name: `${b.name} ${n}`,
+            beschreibung: '',
+            menge: b.menge,
+            barcode: '',
+            ort: ortOderKeiner(b.ortWahl)?.uuid,
+            tagNamen: b.tags,
+          });
+          return;
+        case 'feld': {
+          if (!x) return;
+          const wert = b.feld === 'menge' ? n : `${b.wert} ${n}`;
+          await s.gegenstandSpeichern({ ...eingabe(x), [b.feld]: wert });
+          return;
+        }
+        case 'verschieben':
+          if (!x) return;
+          await s.gegenstandSpeichern({ ...eingabe(x), ort: ortOderKeiner(b.ortWahl)?.uuid });
+          return;
+        case 'unveraendert': {
+          const o = waehle(orte, b.wahl);
+          if (b.ort && o)
+            await s.ortSpeichern({
+              uuid: o.uuid,
+              name: o.name,
+              beschreibung: o.beschreibung,
+              ueber: o.ueber,
+            });
+          else if (!b.ort && x) await s.gegenstandSpeichern(eingabe(x));
+          return;
+        }
+        case 'tags':
+          if (!x) return;
+          await s.gegenstandSpeichern({ ...eingabe(x), tagNamen: b.namen });
+          return;
+        case 'loeschen':
+          if (!x) return;
+          await s.gegenstandLoeschen(x.uuid);
+          return;
+        case 'ortAnlegen':
+          await s.ortSpeichern({
+            name: `${b.name} ${n}`,
+            beschreibung: '',
+            ueber: ortOderKeiner(b.ueberWahl)?.uuid,
+          });
+          return;
+        case 'ortAendern': {
+          const o = waehle(orte, b.wahl);
+          if (!o) return;
+          await s.ortSpeichern({
+            uuid: o.uuid,
+            name: `${b.name} ${n}`,
+            beschreibung: o.beschreibung,
+            ueber: o.ueber,
+          });
+          return;
+        }
+        case 'ortVerschieben': {
+          const o = waehle(orte, b.wahl);
+          if (!o) return;
+          // As the location editor offers it: nothing inside the moved location's own subtree.
+          const innen = s.nachfahren(o.uuid);
+          const ziele = orte.filter((p) => p.uuid !== o.uuid && !innen.has(p.uuid));
+          const ueber =
+            b.ueberWahl % (ziele.length + 1) === ziele.length
+              ? undefined
+              : ziele[b.ueberWahl % (ziele.length + 1)];
+          await s.ortSpeichern({
+            uuid: o.uuid,
+            name: o.name,
+            beschreibung: o.beschreibung,
+            ueber: ueber?.uuid,
+          });
+          return;
+        }
+        case 'ortLoeschen': {
+          const o = waehle(orte, b.wahl);
+          if (!o || s.unterorte(o.uuid).length > 0) return;
+          await s.ortLoeschen(o.uuid);
+          return;
+        }
+        case 'foto': {
+          const uuid = b.ziel === 'gegenstand' ? x?.uuid : waehle(orte, b.wahl)?.uuid;
+          if (!uuid) return;
+          const datei = path.join(g.t.verzeichnis, `bild-${n}.jpg`);
+          writeFileSync(
+            datei,
+            Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from(`${b.inhalt}${n}`)]),
+          );
+          g.t.uhr.verstellen(1);
+          if (b.ziel === 'gegenstand') await s.fotoSetzen(uuid, datei);
+          else await s.ortFotoSetzen(uuid, datei);
+          return;
+        }
+        case 'fotoWeg': {
+          const uuid = b.ziel === 'gegenstand' ? x?.uuid : waehle(orte, b.wahl)?.uuid;
+          if (!uuid) return;
+          if (b.ziel === 'gegenstand') await s.fotoEntfernen(uuid);
+          else await s.ortFotoEntfernen(uuid);
+          return;
+        }
+        case 'wechseln': {
+          const anderes = s.kramoListe.find((k) => k.uuid !== s.aktiv?.uuid);
+          if (anderes) await s.kramoWechseln(anderes.uuid);
+          return;
+        }
+      }
+    } catch (fehler) {
+      const text = fehler instanceof Error ? fehler.message : String(fehler);
+      if (!ERWARTETE_ABLEHNUNGEN.has(text) && !(imZyklus && IM_ZYKLUS_ERWARTET.has(text)))
+        this.probleme.push(
+          `Bearbeitung ${b.art}${imZyklus ? ' im Zyklus' : ''} auf Telefon ${nr} scheiterte: ${text}`,
+        );
+    }
+  }
+
+  async sync(
+    nr: number,
+    einschuebe: readonly Einschub[] = [],
+    abmelden?: Wartestelle,
+  ): Promise<void> {
+    const g = this.geraete[nr];
+    const reihe = [...einschuebe];
+    g.haken.jedesMal = async () => {
+      const b = reihe.shift()?.b;
+      if (b && !(WARTET.has('einschubAendern') && AENDERT_BESTEHENDES.has(b.art))) {
+        await this.bearbeiten(nr, b, true);
+      }
+    };
+    if (abmelden) {
+      g.haken.nach(
+        (a) => passtZu(abmelden, a.methode, a.url),
+        async () => {
+          await g.t.speicher.abmelden();
+          await this.anmelden(g);
+        },
+      );
+    }
+    this.operationen++;
+    await g.t.speicher.synchronisieren();
+    g.haken.hakenLoeschen();
+  }
+
+  stoeren(nr: number, zielArt: StoerZiel, s: Stoerung, anzahl: number): void {
+    const g = this.geraete[nr];
+    g.haken.zeitlimitHoechstens = STOER_ZEITLIMIT_MS;
+    const muell = s.art === 'antwort' && s.status === 200;
+    g.proxy.regel(
+      (a) =>
+        !a.pfad.endsWith('/anmelden') &&
+        passtZu(zielArt, a.methode, a.pfad) &&
+        !(muell && WARTET.has('fotoMuell') && passtZu('fotoRunter', a.methode, a.pfad)),
+      s,
+      anzahl,
+    );
+  }
+
+  ruhe(): void {
+    for (const g of this.geraete) {
+      g.proxy.regelnLoeschen();
+      g.haken.zeitlimitHoechstens = undefined;
+      g.haken.hakenLoeschen();
+    }
+  }
+}
+
+/** The records whose rows differ from the store's caches in a field the pages show. */
+async function geaenderteSeitDemCache(t: Telefon): Promise<Set<string>> {
+  const s = t.speicher;
+  const ergebnis = new Set<string>();
+  for (const z of await t.db.abfragen(
+    'SELECT uuid, name, beschreibung, menge, barcode, ort, tags FROM gegenstaende',
+  )) {
+    const g = s.gegenstand(String(z.uuid));
+    if (
+      g &&
+      (g.name !== z.name ||
+        g.beschreibung !== z.beschreibung ||
+        g.menge !== z.menge ||
+        g.barcode !== z.barcode ||
+        (g.ort ?? null) !== z.ort ||
+        JSON.stringify(g.tags) !== z.tags)
+    ) {
+      ergebnis.add(g.uuid);
+    }
+  }
+  for (const z of await t.db.abfragen('SELECT uuid, name, beschreibung, ueber FROM orte')) {
+    const o = s.ort(String(z.uuid));
+    if (
+      o &&
+      (o.name !== z.name || o.beschreibung !== z.beschreibung || (o.ueber ?? null) !== z.ueber)
+    )
+      ergebnis.add(o.uuid);
+  }
+  return ergebnis;
+}
+
+function passtZu(wo: Wartestelle | StoerZiel, methode: string, url: string): boolean {
+  const foto = /\/foto$/.test(url);
+  switch (wo) {
+    case 'alle':
+      return true;
+    case 'kramo':
+      return methode === 'GET' && /\/api\/v1\/kramo$/.test(url);
+    case 'seite':
+    case 'holen':
+      return methode === 'GET' && url.includes('/aenderungen?');
+    case 'senden':
+      return methode === 'POST' && url.endsWith('/aenderungen');
+    case 'fotoHoch':
+      return methode === 'POST' && foto;
+    case 'fotoRunter':
+      return methode === 'GET' && foto;
+    case 'fotoLoeschen':
+      return methode === 'DELETE' && foto;
+  }
+}
+
+// ---- the checks ---------------------------------------------------------------------------
+
+/** Files in the photo folder that no row names. */
+async function verwaisteDateien(t: Telefon): Promise<string[]> {
+  const ordner = path.join(t.verzeichnis, 'dokumente', 'fotos');
+  let dateien: string[];
+  try {
+    dateien = readdirSync(ordner).map((d) => path.join(ordner, d));
+  } catch {
+    return [];
+  }
+  const genannt = new Set<string>();
+  for (const tabelle of ['gegenstaende', 'orte']) {
+    for (const z of await t.db.abfragen(
+      `SELECT foto_lokal FROM ${tabelle} WHERE foto_lokal IS NOT NULL`,
+    )) {
+      genannt.add(String(z.foto_lokal));
+    }
+  }
+  return dateien.filter((d) => !genannt.has(d));
+}
+
+function unterschied(
+  a: Record<string, unknown[]>,
+  b: Record<string, unknown[]>,
+): string | undefined {
+  for (const tabelle of Object.keys(b)) {
+    const links = JSON.stringify(a[tabelle]);
+    const rechts = JSON.stringify(b[tabelle]);
+    if (links === rechts) continue;
+    const l = (a[tabelle] ?? []).map((z) => JSON.stringify(z));
+    const r = new Set(b[tabelle].map((z) => JSON.stringify(z)));
+    const nurLinks = l.filter((z) => !r.has(z)).slice(0, 2);
+    const nurRechts = [...r].filter((z) => !l.includes(z)).slice(0, 2);
+    return `${tabelle}: Telefon ${nurLinks.join(' ')} / Server ${nurRechts.join(' ')}`;
+  }
+  return undefined;
+}
+
+/**
+ * What the accepted changes leave, field by field: the last accepted value of each field,
+ * unless the record was deleted; a reference to a deleted location reads as none, and a tag
+ * the server knows under another uuid reads as that one.
+ */
+function erwartet(angenommen: Angenommen[]) {
+  const geloescht = new Set<string>();
+  const ersetzt = new Map<string, string>();
+  const werte = new Map<string, Record<string, unknown>>();
+  for (const a of angenommen) {
+    if (a.ersetztDurch) ersetzt.set(a.uuid, a.ersetztDurch);
+    if (a.geloescht) {
+      geloescht.add(a.uuid);
+      continue;
+    }
+    werte.set(a.uuid, { ...werte.get(a.uuid), ...a.felder, typ: a.typ, kramo: a.kramo });
+  }
+  return { geloescht, ersetzt, werte };
+}
+
+function verloreneAenderungen(
+  angenommen: Angenommen[],
+  server: Record<string, unknown[]>,
+): string[] {
+  const { geloescht, ersetzt, werte } = erwartet(angenommen);
+  const zeilen = new Map<string, Record<string, unknown>>();
+  for (const tabelle of ['orte', 'tags', 'gegenstaende']) {
+    for (const z of server[tabelle] as Record<string, unknown>[]) zeilen.set(String(z.uuid), z);
+  }
+  const fehler: string[] = [];
+  for (const [uuid, w] of werte) {
+    if (geloescht.has(uuid) || ersetzt.has(uuid)) continue;
+    const zeile = zeilen.get(uuid);
+    if (!zeile) {
+      fehler.push(`${String(w.typ)} ${uuid} fehlt auf dem Server`);
+      continue;
+    }
+    for (const [feld, wert] of Object.entries(w)) {
+      if (feld === 'typ') continue;
+      let soll: unknown = wert;
+      let ist: unknown = zeile[feld];
+      if (feld === 'ort' || feld === 'ueber') {
+        if (typeof soll === 'string' && geloescht.has(soll)) soll = null;
+      } else if (feld === 'tags') {
+        soll = [...new Set((soll as string[]).map((t) => ersetzt.get(t) ?? t))].sort();
+        ist = (JSON.parse(String(ist)) as string[]).sort();
+      }
+      if (JSON.stringify(soll) !== JSON.stringify(ist)) {
+        fehler.push(
+          `${String(w.typ)} ${uuid}: ${feld} ist ${JSON.stringify(ist)}, angenommen war ${JSON.stringify(soll)}`,
+        );
+      }
+    }
+  }
+  return fehler;
+}
+
+// ---- the run -----------------------------------------------------------------------------
+
+/** Operations per phone and run. */
+export const OPERATIONEN = VOLL ? 60 : 20;
+
+export interface LaufErgebnis {
+  probleme: string[];
+  operationen: number;
+  angenommen: number;
+}
+
+/**
+ * One run on its own users and inventories of the server, so that runs can share a server and
+ * the seed alone decides the schedule: a run replayed on its own meets the same steps.
+ */
+export async function einLauf(server: TestServer, saat: number): Promise<LaufErgebnis> {
+  const schritte = fc.sample(
+    fc.array(schrittArb(true, true), {
+      minLength: OPERATIONEN * TELEFONE,
+      maxLength: OPERATIONEN * TELEFONE,
+    }),
+    { seed: saat, numRuns: 1 },
+  )[0];
+  const besitzer = `r1-${saat}-a`;
+  const mitarbeiter = `r1-${saat}-b`;
+  await server.benutzerAnlegen(besitzer, PASSWORT);
+  await server.benutzerAnlegen(mitarbeiter, PASSWORT);
+  const kramo: [string, string] = [
+    await server.kramoAnlegen('Werkstatt', besitzer),
+    await server.kramoAnlegen('Garten', besitzer),
+  ];
+  for (const k of kramo) await server.mitglied(k, mitarbeiter, 'bearbeiter');
+  const geraete: Geraet[] = [];
+  const weitere: Telefon[] = [];
+  try {
+    for (let i = 0; i < TELEFONE; i++) {
+      const haken = new HakenKlient();
+      const proxy = await TestProxy.starten(server.url);
+      geraete.push({
+        t: await telefon(haken),
+        haken,
+        proxy,
+        benutzer: i < 2 ? besitzer : mitarbeiter,
+      });
+    }
+    const lauf = new Lauf(server, geraete, kramo);
+    for (const g of geraete) await lauf.anmelden(g);
+    for (const x of schritte) {
+      if (x.art === 'bearbeiten') await lauf.bearbeiten(x.telefon, x.b);
+      else if (x.art === 'sync') await lauf.sync(x.telefon, x.einschuebe, x.abmelden);
+      else lauf.stoeren(x.telefon, x.ziel, x.stoerung, x.anzahl);
+    }
+
+    // Quiet: every phone syncs in turn until a whole round changes nothing on the server.
+    lauf.ruhe();
+    let ruhig = false;
+    for (let runde = 0; runde < 8 && !ruhig; runde++) {
+      const vorher = geraete.map((g) => g.proxy.anfragen.length);
+      for (let i = 0; i < TELEFONE; i++) await lauf.sync(i);
+      ruhig = geraete.every((g, i) =>
+        g.proxy.anfragen.slice(vorher[i]).every((a) => a.methode === 'GET'),
+      );
+    }
+    if (!ruhig)
+      lauf.probleme.push('nach 8 ruhigen Runden schickten die Telefone noch immer Änderungen');
+
+    const frisch = await telefon();
+    weitere.push(frisch);
+    await frisch.speicher.anmelden({
+      server: server.url,
+      benutzername: besitzer,
+      passwort: PASSWORT,
+    });
+    const soll = await telefonStand(frisch, { mitKramo: true });
+    for (const [i, g] of geraete.entries()) {
+      const s = g.t.speicher;
+      if (s.syncMeldung !== undefined) lauf.probleme.push(`Telefon ${i} meldet „${s.syncMeldung}“`);
+      const offen = await ausstehendLesen(g.t.db);
+      if (offen.length > 0 || s.anzahlAusstehend > 0) {
+        lauf.probleme.push(
+          `Telefon ${i} hat noch ${s.anzahlAusstehend} ausstehend: ${JSON.stringify(offen.slice(0, 2))}`,
+        );
+      }
+      const abweichung = unterschied(await telefonStand(g.t, { mitKramo: true }), soll);
+      if (abweichung) lauf.probleme.push(`Telefon ${i} weicht ab: ${abweichung}`);
+      const waisen = await verwaisteDateien(g.t);
+      if (waisen.length > 0)
+        lauf.probleme.push(
+          `Telefon ${i} hat verwaiste Fotodateien: ${waisen.map((d) => path.basename(d)).join(', ')}`,
+        );
+    }
+    for (const f of verloreneAenderungen(lauf.angenommen, soll).slice(0, 3))
+      lauf.probleme.push(`verloren: ${f}`);
+    return {
+      probleme: lauf.probleme,
+      operationen: lauf.operationen,
+      angenommen: lauf.angenommen.length,
+    };
+  } finally {
+    for (const g of geraete) {
+      await g.t.aufraeumen();
+      await g.proxy.schliessen();
+    }
+    for (const t of weitere) await t.aufraeumen();
+  }
+}
+
+/** The child's side (kind.ts): a server of its own, on which it runs the seeds it is given. */
+export async function konvergenzBedienen(): Promise<{
+  lauf: (saat: number) => Promise<LaufErgebnis>;
+  schliessen: () => Promise<void>;
+}> {
+  const server = await testServerStarten({ seitenGroesse: 3 });
+  return { lauf: (saat) => einLauf(server, saat), schliessen: () => server.schliessen() };
+}
