@@ -269,14 +269,13 @@ describe('die nächste Seite wird schon geholt, während die vorige geschrieben 
   });
 });
 
-test('scheitert das Schreiben einer späteren Seite, steht der Cursor an einer Seitengrenze und alles davor ist da', async () => {
+test('scheitert das Schreiben einer späteren Seite, bleiben die Seiten davor samt Cursor geschrieben', async () => {
   const a = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
   await a.db.ausfuehren('UPDATE kramo SET cursor = 0');
   await a.db.ausfuehren(
     `CREATE TRIGGER voll BEFORE INSERT ON tags WHEN NEW.name = 'Kaputt'
      BEGIN SELECT RAISE(ABORT, 'Platte voll'); END`,
   );
-  // Pages that arrive quickly may be written together; which ones is up to the timing.
   const grenzen = [0, 4, 9, 17, 20];
   for (const [i, seit] of grenzen.slice(0, -1).entries()) {
     const bis = grenzen[i + 1];
@@ -289,10 +288,8 @@ test('scheitert das Schreiben einer späteren Seite, steht der Cursor an einer S
   }
   await a.speicher.synchronisieren();
   expect(a.speicher.syncMeldung).toBe('Synchronisieren fehlgeschlagen: Platte voll');
-  const cursor = Number((await zeilen(a, 'kramo'))[0].cursor);
-  expect([0, 4, 9, 17]).toContain(cursor);
-  const erwartet = grenzen.filter((g) => g > 0 && g <= cursor).map((g) => `t${g}`);
-  expect((await zeilen(a, 'tags', 'uuid')).map((z) => z.uuid).sort()).toEqual(erwartet.sort());
+  expect((await zeilen(a, 'kramo'))[0].cursor).toBe(17);
+  expect((await zeilen(a, 'tags', 'uuid')).map((z) => z.uuid)).toEqual(['t17', 't4', 't9']);
 });
 
 const ORT = { uuid: 'o', name: 'Keller', beschreibung: '', ueber: null, code: null, foto: null };

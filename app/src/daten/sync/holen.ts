@@ -21,65 +21,41 @@ async function cursorLesen(lauf: Lauf, k: string): Promise<number> {
   return typeof wert === 'number' ? wert : 0;
 }
 
-// Pages that have arrived by the time the one before is written go into one transaction, up
-// to this many records: each commit writes every touched block twice and waits for the disk.
-const HOECHSTENS_JE_TRANSAKTION = 2000;
-
 export async function aenderungenHolen(lauf: Lauf, k: string): Promise<void> {
-  let seit = await lauf.warten(cursorLesen(lauf, k));
-  let anfrage: Anfrage | undefined = seiteAnfragen(lauf, k, seit);
-  while (anfrage !== undefined) {
-    const seiten: Seite[] = [];
-    let datensaetze = 0;
-    // The first page is waited for; further ones only taken as they are already there.
-    do {
-      const seite = await lauf.warten(anfrage.ergebnis);
-      anfrage = undefined;
-      if (seite.mehr === true) {
-        const von = seiten.at(-1)?.bis ?? seit;
-        if (seite.bis <= von) {
-          throw new Error(
-            `Der Server meldet weitere Änderungen, kommt aber nicht voran (seit ${von}, bis ${seite.bis}).`,
-          );
-        }
-        // The next page travels and is checked while this one is written: on a long first
-        // sync the network, the parsing and the database then work side by side.
-        anfrage = seiteAnfragen(lauf, k, seite.bis);
-      }
-      seiten.push(seite);
-      datensaetze += anzahl(seite);
-    } while (anfrage?.da === true && datensaetze < HOECHSTENS_JE_TRANSAKTION);
-    const dateien = await lauf.transaktion(async (txn) => {
-      const alle: string[] = [];
-      for (const seite of seiten) alle.push(...(await seiteSchreiben(txn, k, seite)));
-      return alle;
-    });
+  const seit = await lauf.warten(cursorLesen(lauf, k));
+  let anfrage = seiteAnfragen(lauf, k, seit);
+  for (;;) {
+    const { seite, seit: von } = await lauf.warten(anfrage);
+    const mehr = seite.mehr === true;
+    if (mehr && seite.bis <= von) {
+      throw new Error(
+        `Der Server meldet weitere Änderungen, kommt aber nicht voran (seit ${von}, bis ${seite.bis}).`,
+      );
+    }
+    // The next page travels and is checked while this one is written: on a long first sync
+    // the network, the parsing and the database then work side by side instead of in turn.
+    if (mehr) anfrage = seiteAnfragen(lauf, k, seite.bis);
+    const dateien = await lauf.transaktion((txn) => seiteSchreiben(txn, k, seite));
     // Deleted only now that the rows naming them are committed as gone.
     for (const pfad of dateien) await lauf.s._dateiLoeschen(pfad);
     lauf.pruefen();
-    seit = seiten.at(-1)?.bis ?? seit;
-    lauf.s._geholt(datensaetze, anfrage !== undefined);
+    lauf.s._geholt(seite.orte.length + seite.tags.length + seite.gegenstaende.length, mehr);
+    if (!mehr) return;
   }
 }
 
-const anzahl = (seite: Seite) => seite.orte.length + seite.tags.length + seite.gegenstaende.length;
-
-interface Anfrage {
-  ergebnis: Promise<Seite>;
-  /** The answer has come and passed its check. */
-  da: boolean;
+interface Angefragt {
+  seite: Seite;
+  seit: number;
 }
 
 /**
  * Asks for the page after `seit`. A page asked for ahead whose turn never comes (the page
  * before failed to be written, or the session ended) is dropped; its failure is no one's.
  */
-function seiteAnfragen(lauf: Lauf, k: string, seit: number): Anfrage {
-  const anfrage: Anfrage = { ergebnis: lauf.api.holen(k, seit), da: false };
-  anfrage.ergebnis.then(
-    () => (anfrage.da = true),
-    () => undefined,
-  );
+function seiteAnfragen(lauf: Lauf, k: string, seit: number): Promise<Angefragt> {
+  const anfrage = lauf.api.holen(k, seit).then((seite) => ({ seite, seit }));
+  anfrage.catch(() => undefined);
   return anfrage;
 }
 
