@@ -4,7 +4,7 @@ import { alleGeraeteAbmelden, geraetAbmelden, geraeteListe, type Geraet } from '
 import { seiteSenden, weiter, type SeitenOptionen } from './antwort';
 import { abfrage, feld } from './felder';
 import { erledigtText } from './meldungen';
-import { Formular } from './rahmen';
+import { Formular, Knopfformular } from './rahmen';
 import { datumText } from './texte';
 import { anmeldungNoetig } from './zugang';
 
@@ -36,12 +36,11 @@ function Geraete({ liste }: { liste: Geraet[] }) {
                   <td data-titel="Angemeldet seit">{datumText(g.erstellt)}</td>
                   <td data-titel="Zuletzt benutzt">{datumText(g.zuletzt)}</td>
                   <td>
-                    <Formular aktion="/konto/geraete/abmelden" klasse="zeile">
-                      <input type="hidden" name="kennung" value={g.kennung} />
-                      <button type="submit" className="textknopf">
-                        Abmelden
-                      </button>
-                    </Formular>
+                    <Knopfformular
+                      aktion="/konto/geraete/abmelden"
+                      text="Abmelden"
+                      feld={{ name: 'kennung', wert: g.kennung }}
+                    />
                   </td>
                 </tr>
               ))}

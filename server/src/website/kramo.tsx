@@ -6,7 +6,7 @@ import { kramoNamePruefen, mitgliedAustragen } from '../dienste/mitglieder';
 import { seiteSenden, weiter, type SeitenOptionen } from './antwort';
 import { abfrage, feld } from './felder';
 import { erledigtText } from './meldungen';
-import { Formular } from './rahmen';
+import { Formular, Knopfformular } from './rahmen';
 import { rolleText } from './texte';
 import { anmeldungNoetig, rolleDerAdresse } from './zugang';
 
@@ -40,11 +40,7 @@ function KramoUebersicht({ liste, benutzer }: { liste: KramoEintrag[]; benutzer:
                       <a href={`/konto/kramo/${k.uuid}/etiketten`}>Etiketten</a>
                     ) : null}{' '}
                     <a href={`/konto/kramo/${k.uuid}/csv`}>CSV</a>
-                    <Formular aktion={`/konto/kramo/${k.uuid}/verlassen`} klasse="zeile">
-                      <button type="submit" className="textknopf">
-                        Verlassen
-                      </button>
-                    </Formular>
+                    <Knopfformular aktion={`/konto/kramo/${k.uuid}/verlassen`} text="Verlassen" />
                   </div>
                 </td>
               </tr>

@@ -37,6 +37,23 @@ export function Formular(props: {
   );
 }
 
+/** Ein Formular, das nur ein Textknopf ist, etwa „Abmelden“ in einer Tabellenzeile; `feld` schickt einen Wert mit. */
+export function Knopfformular(props: {
+  aktion: string;
+  text: string;
+  feld?: { name: string; wert: string };
+  titel?: string;
+}) {
+  return (
+    <Formular aktion={props.aktion} klasse="zeile">
+      {props.feld ? <input type="hidden" name={props.feld.name} value={props.feld.wert} /> : null}
+      <button type="submit" className="textknopf" title={props.titel}>
+        {props.text}
+      </button>
+    </Formular>
+  );
+}
+
 export function Meldung({ text, fehler }: { text?: string; fehler?: boolean }) {
   if (!text) return null;
   return (
@@ -67,11 +84,11 @@ export function Rahmen({ titel, benutzer, children }: RahmenDaten) {
                 <a href="/konto/kramo">Meine Kramo</a>
                 <a href="/konto/geraete">Geräte</a>
                 <a href="/konto/passwort">Passwort</a>
-                <Formular aktion="/konto/abmelden" klasse="zeile">
-                  <button type="submit" className="textknopf" title={`Angemeldet als ${benutzer}`}>
-                    Abmelden
-                  </button>
-                </Formular>
+                <Knopfformular
+                  aktion="/konto/abmelden"
+                  text="Abmelden"
+                  titel={`Angemeldet als ${benutzer}`}
+                />
               </nav>
             ) : (
               <nav className="menue" aria-label="Konto">

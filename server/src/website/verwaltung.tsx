@@ -25,7 +25,7 @@ import { seiteSenden, weiter, type SeitenOptionen } from './antwort';
 import { abfrage, feld } from './felder';
 import { erledigtText } from './meldungen';
 import { QrCode } from './qr';
-import { Formular } from './rahmen';
+import { Formular, Knopfformular } from './rahmen';
 import { datumText, ROLLEN_TEXT } from './texte';
 import { anmeldungNoetig, besitzerDerAdresse } from './zugang';
 
@@ -107,12 +107,11 @@ function Verwaltung({ k, name, ich, mitglieder, einladungen }: VerwaltungDaten) 
                   </Formular>
                 </td>
                 <td>
-                  <Formular aktion={`${basis}/mitglieder/entfernen`} klasse="zeile">
-                    <input type="hidden" name="benutzer" value={m.benutzer} />
-                    <button type="submit" className="textknopf">
-                      Entfernen
-                    </button>
-                  </Formular>
+                  <Knopfformular
+                    aktion={`${basis}/mitglieder/entfernen`}
+                    text="Entfernen"
+                    feld={{ name: 'benutzer', wert: m.benutzer }}
+                  />
                 </td>
               </tr>
             ))}
@@ -185,12 +184,11 @@ function Verwaltung({ k, name, ich, mitglieder, einladungen }: VerwaltungDaten) 
                   </td>
                   <td>
                     {e.zustand === 'gültig' ? (
-                      <Formular aktion={`${basis}/einladungen/widerrufen`} klasse="zeile">
-                        <input type="hidden" name="code" value={e.code} />
-                        <button type="submit" className="textknopf">
-                          Widerrufen
-                        </button>
-                      </Formular>
+                      <Knopfformular
+                        aktion={`${basis}/einladungen/widerrufen`}
+                        text="Widerrufen"
+                        feld={{ name: 'code', wert: e.code }}
+                      />
                     ) : null}
                   </td>
                 </tr>
