@@ -4,7 +4,7 @@
 // come in blocks spread over child processes, each with a server of its own; block i uses
 // seed saat + i wherever it lands, so the printed line replays it alone.
 
-import { type BlockErgebnis, JE_BLOCK, WARTET, type Zaehler } from './antwortenLauf';
+import { type BlockErgebnis, JE_BLOCK, WARTET, type Zaehler, zaehlerNeu } from './antwortenLauf';
 import { inKindern, prozesseWaehlen } from './kinder';
 import { VOLL, laeufe, sekunden, startSaat, wiederholen, zahlenMelden } from './umfang';
 
@@ -27,15 +27,7 @@ describe('R3 kaputte Antworten', () => {
       PROZESSE,
       1,
     );
-    const zaehler: Zaehler = {
-      zugestellt: 0,
-      versuche: 0,
-      abstuerze: 0,
-      halbeSeiten: 0,
-      unladbar: 0,
-      ohneMeldung: 0,
-      meldungen: 0,
-    };
+    const zaehler = zaehlerNeu();
     const gescheitert: { saat: number; probleme: string[] }[] = [];
     for (const [s, e] of [...ergebnisse].sort(([a], [b]) => a - b)) {
       for (const schluessel of Object.keys(zaehler) as (keyof Zaehler)[])

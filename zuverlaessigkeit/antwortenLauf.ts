@@ -171,6 +171,19 @@ export interface Zaehler {
   meldungen: number;
 }
 
+/** Every count at zero: one block's start, and the sum over all blocks. */
+export function zaehlerNeu(): Zaehler {
+  return {
+    zugestellt: 0,
+    versuche: 0,
+    abstuerze: 0,
+    halbeSeiten: 0,
+    unladbar: 0,
+    ohneMeldung: 0,
+    meldungen: 0,
+  };
+}
+
 export interface BlockErgebnis {
   zaehler: Zaehler;
   /** Delivered answers by target and mutation. */
@@ -189,15 +202,7 @@ export async function einBlock(server: TestServer, saat: number): Promise<BlockE
   const schreiber = await anmelden(server, benutzer, PASSWORT);
   const uuids = Array.from({ length: 8 }, () => randomUUID());
   const probleme: string[] = [];
-  const zaehler: Zaehler = {
-    zugestellt: 0,
-    versuche: 0,
-    abstuerze: 0,
-    halbeSeiten: 0,
-    unladbar: 0,
-    ohneMeldung: 0,
-    meldungen: 0,
-  };
+  const zaehler = zaehlerNeu();
   const nachArt = new Map<string, number>();
   let t: Telefon | undefined;
   let proxy: TestProxy | undefined;
