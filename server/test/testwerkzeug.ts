@@ -87,6 +87,16 @@ export async function aufbauen(server: TestServer): Promise<Aufbau> {
 
 export const neueUuid = (): string => randomUUID();
 
+/**
+ * A fresh inventory of the users of `aufbauen` (owned by "besitzer", "bearbeiter" edits it),
+ * for a test whose feed must not mix with another's.
+ */
+export async function neuesKramo(server: TestServer): Promise<string> {
+  const k = await server.kramoAnlegen(`Kramo ${neueUuid()}`, 'besitzer');
+  await server.mitglied(k, 'bearbeiter', 'bearbeiter');
+  return k;
+}
+
 export async function senden(
   server: TestServer,
   token: string,

@@ -8,6 +8,7 @@ import {
   neueUuid,
   senden,
   type Aufbau,
+  neuesKramo,
 } from '../../test/testwerkzeug';
 
 const ort = (uuid: string, felder: Record<string, unknown>) => ({ typ: 'ort', uuid, felder });
@@ -31,15 +32,8 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
   });
   afterAll(() => server.schliessen());
 
-  /** Ein frisches Kramo je Test, damit sich die Ströme nicht mischen. */
-  async function neuesKramo(): Promise<string> {
-    const k = await server.kramoAnlegen(`Kramo ${neueUuid()}`, 'besitzer');
-    await server.mitglied(k, 'bearbeiter', 'bearbeiter');
-    return k;
-  }
-
   test('holen blättert in Seiten, "bis" wächst streng, "mehr" bis zur letzten Seite', async () => {
-    const k = await neuesKramo();
+    const k = await neuesKramo(server);
     const aenderungen = Array.from({ length: 8 }, (_, i) => ding(neueUuid(), { name: `D${i}` }));
     await senden(server, t, k, aenderungen);
     const { seiten, stand, bis } = await allesHolen(server, t, k);
@@ -55,7 +49,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
   });
 
   test('Einträge tragen genau die Schlüssel der Schnittstelle', async () => {
-    const k = await neuesKramo();
+    const k = await neuesKramo(server);
     const [o, tg, g] = [neueUuid(), neueUuid(), neueUuid()];
     await senden(server, t, k, [
       ort(o, { name: 'Keller', beschreibung: 'unten', ueber: null }),
@@ -96,7 +90,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
   });
 
   test('nur die Schlüssel in "felder" ändern sich', async () => {
-    const k = await neuesKramo();
+    const k = await neuesKramo(server);
     const g = neueUuid();
     await senden(server, t, k, [
       ding(g, { name: 'Säge', beschreibung: 'scharf', menge: 1, barcode: '1' }),
@@ -112,7 +106,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
   });
 
   test('eine wiederholte Anlage im selben Kramo gilt als Änderung', async () => {
-    const k = await neuesKramo();
+    const k = await neuesKramo(server);
     const g = neueUuid();
     const erst = ding(g, { name: 'Leiter', menge: 1 });
     expect(await senden(server, t, k, [erst])).toEqual([{ status: 'ok' }]);
@@ -153,7 +147,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
         { name: 'Eimer', barcode: '42' },
       ],
     ])('%s', async (_fall, vorlage, erwartet) => {
-      const k = await neuesKramo();
+      const k = await neuesKramo(server);
       const ersetzen = new Map([
         ['G', neueUuid()],
         [o, neueUuid()],
@@ -235,7 +229,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
     ];
 
     test.each(faelle)('%s', async (_fall, vorher, aenderung, meldung, danach) => {
-      const k = await neuesKramo();
+      const k = await neuesKramo(server);
       const u = neueUuid();
       await senden(server, t, k, await vorher(u, k));
       const { bis } = await allesHolen(server, t, k);
@@ -246,8 +240,8 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
     });
 
     test('eine UUID aus einem anderen Kramo wird nicht übernommen', async () => {
-      const k1 = await neuesKramo();
-      const k2 = await neuesKramo();
+      const k1 = await neuesKramo(server);
+      const k2 = await neuesKramo(server);
       const u = neueUuid();
       await senden(server, t, k1, [ding(u, { name: 'Meins' })]);
       const ergebnisse = await senden(server, t, k2, [ding(u, { name: 'Deins' })]);
@@ -260,7 +254,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
   });
 
   test('ein Kreis von Orten wird abgelehnt, auch über mehrere Stufen und auf sich selbst', async () => {
-    const k = await neuesKramo();
+    const k = await neuesKramo(server);
     const [oben, mitte, unten] = [neueUuid(), neueUuid(), neueUuid()];
     await senden(server, t, k, [
       ort(oben, { name: 'Haus', ueber: null }),
@@ -286,7 +280,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
   });
 
   test('Verweise auf Verschwundenes werden weggelassen, die Daten bleiben', async () => {
-    const k = await neuesKramo();
+    const k = await neuesKramo(server);
     const [weg, g, o, tg] = [neueUuid(), neueUuid(), neueUuid(), neueUuid()];
     await senden(server, t, k, [ort(weg, { name: 'Alt' }), loeschen('ort', weg)]);
     const ergebnisse = await senden(server, t, k, [
@@ -300,7 +294,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
   });
 
   test('ein Ort löschen nimmt ihn aus seinen Gegenständen, die dabei in den Strom kommen', async () => {
-    const k = await neuesKramo();
+    const k = await neuesKramo(server);
     const [o, g1, g2] = [neueUuid(), neueUuid(), neueUuid()];
     await senden(server, t, k, [
       ort(o, { name: 'Kiste' }),
@@ -316,7 +310,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
   });
 
   test('ein Ort mit Unterorten wird nicht gelöscht und kommt erneut in den Strom', async () => {
-    const k = await neuesKramo();
+    const k = await neuesKramo(server);
     const [o, unter] = [neueUuid(), neueUuid()];
     await senden(server, t, k, [
       ort(o, { name: 'Schrank' }),
@@ -331,7 +325,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
   });
 
   test('gleichnamige Tags werden zusammengeführt, in einer Sendung und über Sendungen hinweg', async () => {
-    const k = await neuesKramo();
+    const k = await neuesKramo(server);
     const [werkzeug, werkzeugKlein, spaeter, g1, g2] = Array.from({ length: 5 }, neueUuid);
     const erste = await senden(server, t, k, [
       tag(werkzeug, 'Werkzeug'),
@@ -363,7 +357,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
   });
 
   test('ein gelöschtes Tag verschwindet aus seinen Gegenständen', async () => {
-    const k = await neuesKramo();
+    const k = await neuesKramo(server);
     const [tg, g] = [neueUuid(), neueUuid()];
     await senden(server, t, k, [tag(tg, 'Garten'), ding(g, { name: 'Rechen', tags: [tg] })]);
     const { bis } = await allesHolen(server, t, k);
@@ -374,7 +368,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
   });
 
   test('eine kaputte Änderung wird einzeln abgelehnt, der Rest gilt', async () => {
-    const k = await neuesKramo();
+    const k = await neuesKramo(server);
     const [vor, nach, kaputt] = [neueUuid(), neueUuid(), neueUuid()];
     const ergebnisse = await senden(server, t, k, [
       ding(vor, { name: 'Vorher' }),
@@ -423,7 +417,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
       ['ein riesiger Körper', grosserKoerper, 413],
       ['mehr als 1000 Änderungen', zuViele, 413],
     ])('%s', async (_fall, roh, status) => {
-      const k = await neuesKramo();
+      const k = await neuesKramo(server);
       const antwort = await anfrage(server, 'POST', `kramo/${k}/aenderungen`, { token: t, roh });
       expect(antwort.status).toBe(status);
       expect(typeof antwort.json.fehler).toBe('string');
@@ -431,7 +425,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
     });
 
     test('genau 1000 Änderungen werden angenommen', async () => {
-      const k = await neuesKramo();
+      const k = await neuesKramo(server);
       const aenderungen = Array.from({ length: 1000 }, () => ding(neueUuid(), { name: 'x' }));
       expect(await senden(server, t, k, aenderungen)).toHaveLength(1000);
     });
@@ -476,8 +470,8 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
   });
 
   test('Codes sind auf dem ganzen Server eindeutig', async () => {
-    const k1 = await neuesKramo();
-    const k2 = await neuesKramo();
+    const k1 = await neuesKramo(server);
+    const k2 = await neuesKramo(server);
     const orte = (n: number) =>
       Array.from({ length: n }, (_, i) => ort(neueUuid(), { name: `O${i}` }));
     await senden(server, t, k1, orte(60));

@@ -1,5 +1,12 @@
 import { testDatenbanken, testServerStarten, type TestServer } from '../../test/testhilfe';
-import { allesHolen, aufbauen, neueUuid, senden, type Aufbau } from '../../test/testwerkzeug';
+import {
+  allesHolen,
+  aufbauen,
+  neueUuid,
+  senden,
+  type Aufbau,
+  neuesKramo,
+} from '../../test/testwerkzeug';
 
 /** Was in einem Kramo geschieht, ändert kein anderes und verrät nichts über ein anderes. */
 describe.each(testDatenbanken())('Grenzen zwischen Kramo (%s)', (_name, datenbankUrl) => {
@@ -14,12 +21,6 @@ describe.each(testDatenbanken())('Grenzen zwischen Kramo (%s)', (_name, datenban
   });
   afterAll(() => server.schliessen());
 
-  async function neuesKramo(): Promise<string> {
-    const k = await server.kramoAnlegen(`Kramo ${neueUuid()}`, 'besitzer');
-    await server.mitglied(k, 'bearbeiter', 'bearbeiter');
-    return k;
-  }
-
   const tag = (uuid: string, name: string) => ({ typ: 'tag', uuid, felder: { name } });
   const ding = (uuid: string, felder: Record<string, unknown>) => ({
     typ: 'gegenstand',
@@ -29,7 +30,7 @@ describe.each(testDatenbanken())('Grenzen zwischen Kramo (%s)', (_name, datenban
   const ort = (uuid: string, felder: Record<string, unknown>) => ({ typ: 'ort', uuid, felder });
 
   test('derselbe Tag-Alias in zwei Kramo zeigt in jedem auf das eigene Tag', async () => {
-    const [k1, k2] = [await neuesKramo(), await neuesKramo()];
+    const [k1, k2] = [await neuesKramo(server), await neuesKramo(server)];
     const [rot1, rot2, alias] = [neueUuid(), neueUuid(), neueUuid()];
     await senden(server, t, k1, [tag(rot1, 'Rot')]);
     await senden(server, t, k2, [tag(rot2, 'Rot')]);
@@ -49,7 +50,7 @@ describe.each(testDatenbanken())('Grenzen zwischen Kramo (%s)', (_name, datenban
   });
 
   test('ein Verweis auf einen fremden Ort wird abgelehnt wie ein unbekannter, das Feld bleibt', async () => {
-    const [k1, k2] = [await neuesKramo(), await neuesKramo()];
+    const [k1, k2] = [await neuesKramo(server), await neuesKramo(server)];
     const [fremd, eigen, g, o] = [neueUuid(), neueUuid(), neueUuid(), neueUuid()];
     await senden(server, t, k2, [ort(fremd, { name: 'Fremder Keller' })]);
     await senden(server, t, k1, [
@@ -73,7 +74,7 @@ describe.each(testDatenbanken())('Grenzen zwischen Kramo (%s)', (_name, datenban
   });
 
   test('eine fremde Kennung zu löschen ergibt dasselbe wie eine unbekannte, und das Fremde bleibt', async () => {
-    const [k1, k2] = [await neuesKramo(), await neuesKramo()];
+    const [k1, k2] = [await neuesKramo(server), await neuesKramo(server)];
     const fremd = neueUuid();
     await senden(server, t, k2, [ding(fremd, { name: 'Bleibt' })]);
     const ergebnisse = await senden(server, t, k1, [

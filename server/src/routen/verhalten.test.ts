@@ -9,6 +9,7 @@ import {
   neueUuid,
   senden,
   type Aufbau,
+  neuesKramo,
 } from '../../test/testwerkzeug';
 
 const ding = (uuid: string, felder: Record<string, unknown>) => ({
@@ -30,12 +31,6 @@ describe.each(testDatenbanken())('Verhalten, das Fehler sonst durchließen (%s)'
     t = a.token.bearbeiter;
   });
   afterAll(() => server.schliessen());
-
-  async function neuesKramo(): Promise<string> {
-    const k = await server.kramoAnlegen(`Kramo ${neueUuid()}`, 'besitzer');
-    await server.mitglied(k, 'bearbeiter', 'bearbeiter');
-    return k;
-  }
 
   test('ein Foto eines anderen Kramo ist über den Pfad des eigenen weder les- noch änderbar', async () => {
     const fremdesKramo = await server.kramoAnlegen('Fremd', 'fremder');
@@ -86,7 +81,7 @@ describe.each(testDatenbanken())('Verhalten, das Fehler sonst durchließen (%s)'
   });
 
   test('jede mit "ok" beantwortete von 1000 neuen Änderungen steht im Strom', async () => {
-    const k = await neuesKramo();
+    const k = await neuesKramo(server);
     const uuids = Array.from({ length: 1000 }, () => neueUuid());
     const ergebnisse = await senden(
       server,
@@ -101,7 +96,7 @@ describe.each(testDatenbanken())('Verhalten, das Fehler sonst durchließen (%s)'
   });
 
   test('ein Ort, dessen Unterorte alle gelöscht sind, lässt sich löschen', async () => {
-    const k = await neuesKramo();
+    const k = await neuesKramo(server);
     const [oben, u1, u2] = [neueUuid(), neueUuid(), neueUuid()];
     await senden(server, t, k, [
       ort(oben, { name: 'Schrank' }),
@@ -121,7 +116,7 @@ describe.each(testDatenbanken())('Verhalten, das Fehler sonst durchließen (%s)'
   });
 
   test('die Reihenfolge im Strom folgt der letzten Änderung eines Eintrags in einer Sendung', async () => {
-    const k = await neuesKramo();
+    const k = await neuesKramo(server);
     const [x, y, z] = [neueUuid(), neueUuid(), neueUuid()];
     await senden(server, t, k, [
       ding(x, { name: 'X' }),
@@ -134,7 +129,7 @@ describe.each(testDatenbanken())('Verhalten, das Fehler sonst durchließen (%s)'
   });
 
   test('gleichzeitige Schreiber: ein mitlesendes Telefon verpasst keine Nummer', async () => {
-    const k = await neuesKramo();
+    const k = await neuesKramo(server);
     await server.mitglied(k, 'besitzer', 'besitzer');
     const tokens = [t, a.token.besitzer, await anmelden(server, 'bearbeiter', 'geheim-123')];
     const alle: string[] = [];
