@@ -87,7 +87,15 @@ export const GegenstandFelder = Type.Object(
     menge: Type.Optional(Type.Number()),
     barcode: Type.Optional(Type.String()),
     ort: Type.Optional(TextOderNull),
+    /** Die ganze Liste: ersetzt, was der Server hat. */
     tags: Type.Optional(Type.Array(Type.String())),
+    /**
+     * Nur was der Benutzer gegenüber dem Gesehenen geändert hat: diese Tags kommen zur Liste
+     * des Servers hinzu, jene fallen aus ihr heraus. So bleiben Tags, die ein anderes Telefon
+     * derweil hinzugefügt hat.
+     */
+    tags_dazu: Type.Optional(Type.Array(Type.String())),
+    tags_weg: Type.Optional(Type.Array(Type.String())),
   },
   { additionalProperties: false },
 );
@@ -140,3 +148,18 @@ export const TEXT_GRENZEN = {
 
 /** Höchstgröße einer Seite des Änderungsstroms in Bytes; eine Seite hat mindestens einen Eintrag. */
 export const SEITE_HOECHSTBYTES = 4 * 1024 * 1024;
+
+/**
+ * Die Tag-Liste nach einer Änderung von "tags_dazu" und "tags_weg": erst fallen die entfernten
+ * heraus, dann kommen die hinzugefügten, die noch fehlen, hinten an. Die Reihenfolge der
+ * übrigen bleibt.
+ */
+export function tagsVeraendern(
+  liste: readonly string[],
+  dazu: readonly string[],
+  weg: readonly string[],
+): string[] {
+  const ergebnis = liste.filter((t) => !weg.includes(t));
+  for (const t of dazu) if (!ergebnis.includes(t)) ergebnis.push(t);
+  return ergebnis;
+}

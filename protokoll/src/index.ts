@@ -8,3 +8,4 @@ export * from './anmelden';
 export * from './kramo';
 export * from './aenderungen';
 export * from './fotos';
+export * from './normalisierung';

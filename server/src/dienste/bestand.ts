@@ -52,7 +52,9 @@ export class Bestand {
       const f = felder as Record<string, unknown>;
       if (istText(f.ort)) uuids.add(f.ort);
       if (istText(f.ueber)) uuids.add(f.ueber);
-      if (Array.isArray(f.tags)) f.tags.filter(istText).forEach((t) => uuids.add(t));
+      for (const liste of [f.tags, f.tags_dazu, f.tags_weg]) {
+        if (Array.isArray(liste)) liste.filter(istText).forEach((t) => uuids.add(t));
+      }
       if (typ === 'tag' && istText(f.name)) namen.add(nameKlein(f.name));
     }
     const liste = [...uuids].filter((u) => !u.includes('\u0000'));
@@ -192,5 +194,16 @@ export class Bestand {
       }
     }
     return ergebnis;
+  }
+
+  /** Die Tags, die eine Entfernung meint: jede UUID und das Tag, für das sie steht. */
+  async tagsMitAliasZiel(uuids: string[]): Promise<string[]> {
+    const ergebnis = new Set<string>();
+    for (const uuid of uuids) {
+      ergebnis.add(uuid);
+      const ziel = await this.aliasZiel(uuid);
+      if (ziel !== undefined) ergebnis.add(ziel);
+    }
+    return [...ergebnis];
   }
 }

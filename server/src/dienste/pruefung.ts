@@ -24,6 +24,8 @@ const FELDER: Record<Typ, Record<string, Feldart>> = {
     barcode: 'text',
     ort: 'textOderNull',
     tags: 'textliste',
+    tags_dazu: 'textliste',
+    tags_weg: 'textliste',
   },
 };
 

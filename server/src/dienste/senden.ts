@@ -1,5 +1,5 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
-import type { Ergebnis } from 'kramo-protokoll';
+import { tagsVeraendern, type Ergebnis } from 'kramo-protokoll';
 import type { Datenbank, GegenstandTabelle } from '../db/schema';
 import { Bestand, type Lage } from './bestand';
 import { neuerOrtCode } from './codes';
@@ -141,8 +141,15 @@ function gleich(a: unknown, b: unknown): boolean {
 function aendertNichts(aenderung: GepruefteAenderung, stand: Record<string, unknown>): boolean {
   const lebt = stand.geloescht !== true;
   if (aenderung.geloescht) return !lebt;
+  const tags = Array.isArray(stand.tags) ? (stand.tags as unknown[]) : [];
   return (
-    lebt && Object.entries(aenderung.felder).every(([feld, wert]) => gleich(stand[feld], wert))
+    lebt &&
+    Object.entries(aenderung.felder).every(([feld, wert]) => {
+      // A tag change alters nothing when every added tag is there and every removed one gone.
+      if (feld === 'tags_dazu') return (wert as unknown[]).every((t) => tags.includes(t));
+      if (feld === 'tags_weg') return (wert as unknown[]).every((t) => !tags.includes(t));
+      return gleich(stand[feld], wert);
+    })
   );
 }
 
@@ -411,6 +418,32 @@ async function tagAnwenden(lauf: Lauf, aenderung: GepruefteAenderung): Promise<E
   return OK;
 }
 
+/**
+ * Die Liste nach "tags_dazu" und "tags_weg", angewandt auf die Liste, die der Server jetzt hat
+ * (oder die dieselbe Änderung als ganze setzt): was ein anderes Telefon inzwischen hinzugefügt
+ * oder entfernt hat, bleibt so.
+ */
+async function tagsNachAenderung(
+  { trx, bestand }: Lauf,
+  { uuid, felder }: GepruefteAenderung,
+  stand: Lage,
+  ganzeListe: string | undefined,
+): Promise<string[]> {
+  let basis: string[] = [];
+  if (ganzeListe !== undefined) basis = JSON.parse(ganzeListe) as string[];
+  else if (stand === 'lebt') {
+    const { tags } = await trx
+      .selectFrom('gegenstaende')
+      .select('tags')
+      .where('uuid', '=', uuid)
+      .executeTakeFirstOrThrow();
+    basis = JSON.parse(tags) as string[];
+  }
+  const dazu = await bestand.tagsAufloesen((felder.tags_dazu as string[] | undefined) ?? []);
+  const weg = await bestand.tagsMitAliasZiel((felder.tags_weg as string[] | undefined) ?? []);
+  return tagsVeraendern(basis, dazu, weg);
+}
+
 async function gegenstandAnwenden(lauf: Lauf, aenderung: GepruefteAenderung): Promise<Ergebnis> {
   const { trx, bestand, strom } = lauf;
   const { kramo, benutzer } = lauf.sender;
@@ -455,6 +488,9 @@ async function gegenstandAnwenden(lauf: Lauf, aenderung: GepruefteAenderung): Pr
   if ('ort' in felder) werte.ort = await ortVerweis(lauf, felder.ort as string | null);
   if (Array.isArray(felder.tags)) {
     werte.tags = JSON.stringify(await bestand.tagsAufloesen(felder.tags as string[]));
+  }
+  if (Array.isArray(felder.tags_dazu) || Array.isArray(felder.tags_weg)) {
+    werte.tags = JSON.stringify(await tagsNachAenderung(lauf, aenderung, stand, werte.tags));
   }
   if (stand === 'fehlt') {
     lauf.neueGegenstaende.push({

@@ -356,6 +356,82 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
     expect(stand.has(spaeter)).toBe(false);
   });
 
+  describe('Tag-Änderungen als Zu- und Abgang treffen auf die Liste des Servers', () => {
+    // Three tags and an item carrying the first; each case sends one or two changes.
+    const faelle: [
+      string,
+      (t: string[]) => Record<string, unknown>[],
+      (t: string[]) => string[],
+    ][] = [
+      [
+        'zwei Telefone fügen je ein anderes Tag hinzu: beide bleiben',
+        ([, b, c]) => [{ tags_dazu: [b] }, { tags_dazu: [c] }],
+        ([a, b, c]) => [a, b, c],
+      ],
+      [
+        'eines entfernt, eines fügt hinzu',
+        ([a, b]) => [{ tags_weg: [a] }, { tags_dazu: [b] }],
+        ([, b]) => [b],
+      ],
+      [
+        'ein schon vorhandenes Tag kommt nicht doppelt, ein fehlendes fällt nicht',
+        ([a, , c]) => [{ tags_dazu: [a], tags_weg: [c] }],
+        ([a]) => [a],
+      ],
+      [
+        'eine ganze Liste ersetzt wie bisher, ein Zugang danach kommt hinzu',
+        ([, b, c]) => [{ tags: [b] }, { tags_dazu: [c] }],
+        ([, b, c]) => [b, c],
+      ],
+      [
+        'ein unbekanntes Tag wird nicht hinzugefügt',
+        () => [{ tags_dazu: ['00000000-0000-4000-8000-000000000000'] }],
+        ([a]) => [a],
+      ],
+    ];
+    test.each(faelle)('%s', async (_fall, aenderungen, erwartet) => {
+      const k = await neuesKramo(server);
+      const tags = [neueUuid(), neueUuid(), neueUuid()];
+      const g = neueUuid();
+      await senden(server, t, k, [
+        ...tags.map((u, i) => tag(u, `T${i}`)),
+        ding(g, { name: 'Rechen', tags: [tags[0]] }),
+      ]);
+      for (const felder of aenderungen(tags)) {
+        expect(await senden(server, t, k, [ding(g, felder)])).toEqual([{ status: 'ok' }]);
+      }
+      const { stand } = await allesHolen(server, t, k);
+      expect(stand.get(g)).toMatchObject({ tags: erwartet(tags) });
+    });
+
+    test('ein Zugang eines Tags, das der Server unter anderer UUID führt, nimmt dessen UUID', async () => {
+      const k = await neuesKramo(server);
+      const [werkzeug, doppelt, g] = [neueUuid(), neueUuid(), neueUuid()];
+      await senden(server, t, k, [tag(werkzeug, 'Werkzeug'), ding(g, { name: 'Hammer' })]);
+      await senden(server, t, k, [
+        tag(doppelt, 'werkzeug'),
+        ding(g, { tags_dazu: [doppelt] }),
+        ding(g, { tags_weg: [doppelt] }),
+      ]);
+      const zwischen = await allesHolen(server, t, k);
+      expect(zwischen.stand.get(g)).toMatchObject({ tags: [] });
+      await senden(server, t, k, [ding(g, { tags_dazu: [doppelt] })]);
+      const { stand } = await allesHolen(server, t, k);
+      expect(stand.get(g)).toMatchObject({ tags: [werkzeug] });
+    });
+
+    test('wer nur lesen darf, dessen Tag-Änderung wird abgelehnt', async () => {
+      const k = await neuesKramo(server);
+      const [tg, g] = [neueUuid(), neueUuid()];
+      await server.mitglied(k, 'leser', 'leser');
+      await senden(server, t, k, [tag(tg, 'Garten'), ding(g, { name: 'Rechen' })]);
+      const antwort = await senden(server, a.token.leser, k, [ding(g, { tags_dazu: [tg] })]);
+      expect(antwort).toEqual([{ status: 'fehler', meldung: expect.any(String) }]);
+      const { stand } = await allesHolen(server, t, k);
+      expect(stand.get(g)).toMatchObject({ tags: [] });
+    });
+  });
+
   test('ein gelöschtes Tag verschwindet aus seinen Gegenständen', async () => {
     const k = await neuesKramo(server);
     const [tg, g] = [neueUuid(), neueUuid()];
