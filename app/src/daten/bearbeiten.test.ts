@@ -122,7 +122,8 @@ describe('gegenstandSpeichern', () => {
       ['nothing', {}, undefined],
       ['nothing but blanks around the name', { name: ' Hammer  ' }, undefined],
       ['the tags reordered', { tagNamen: ['b', 'a'] }, undefined],
-      ['one tag removed', { tagNamen: ['A'] }, '{"tags":["<A>"]}'],
+      ['one tag removed', { tagNamen: ['A'] }, '{"tags_weg":["<B>"]}'],
+      ['one tag added', { tagNamen: ['A', 'b', 'Neu'] }, '{"tags_dazu":["<Neu>"]}'],
       ['the location removed', { ort: undefined }, '{"ort":null}'],
       ['a new location', { ort: 'o2' }, '{"ort":"o2"}'],
       [
@@ -135,15 +136,18 @@ describe('gegenstandSpeichern', () => {
       let minute = 0;
       u.plattform.uhr.jetzt = () => new Date(2024, 0, 2, 3, minute, 5, 6);
       const uuid = await u.speicher.gegenstandSpeichern(gegenstand({ ...ALT, ort: 'o1' }));
-      const [a] = u.speicher.tags.filter((t) => t.name === 'A');
+      const [b] = u.speicher.tags.filter((t) => t.name === 'B');
       await u.db.loeschen('ausstehend');
       minute = 7;
 
       await u.speicher.gegenstandSpeichern(gegenstand({ ...ALT, ort: 'o1', ...aenderung, uuid }));
 
-      const texte = await felderTexte(u);
+      const neu = u.speicher.tags.find((t) => t.name === 'Neu');
+      const texte = (await felderTexte(u)).filter((t) => !t.startsWith('tag '));
       expect(texte).toEqual(
-        erwartet === undefined ? [] : [`gegenstand ${erwartet.replace('<A>', a.uuid)}`],
+        erwartet === undefined
+          ? []
+          : [`gegenstand ${erwartet.replace('<B>', b.uuid).replace('<Neu>', neu?.uuid ?? '')}`],
       );
       // The row is rewritten on every save, even when nothing is queued.
       expect((await zeileVon(u, uuid)).geaendert).toBe('2024-01-02T03:07:05.006');
@@ -491,6 +495,38 @@ describe('an edit while the caches lag behind the tables', () => {
     expect(await felderTexte(u)).toEqual(['gegenstand {"menge":3}']);
   });
 
+  test.each(['gegenstaende', 'orte'] as const)(
+    'a save from an editor opened before a deletion of %s that reached the caches is refused',
+    async (tabelle) => {
+      const u = await umgebung();
+      const s = u.speicher;
+      const uuid =
+        tabelle === 'orte'
+          ? await s.ortSpeichern({ name: 'Keller', beschreibung: '' })
+          : await mitGegenstand(u);
+      await u.db.loeschen('ausstehend');
+      const ortVorher = s.ort(uuid);
+      const gegenstandVorher = s.gegenstand(uuid);
+      await u.db.loeschen(tabelle, 'uuid = ?', [uuid]);
+      await s._cacheNeu();
+      const speichern =
+        tabelle === 'orte'
+          ? s.ortSpeichern({ uuid, name: 'Keller', beschreibung: 'kühl', gesehen: ortVorher })
+          : s.gegenstandSpeichern({
+              uuid,
+              name: 'Alt',
+              beschreibung: 'Stiel',
+              menge: 4,
+              barcode: '',
+              tagNamen: ['A'],
+              gesehen: gegenstandVorher,
+            });
+      await expect(speichern).rejects.toThrow(/wurde inzwischen gelöscht – die Änderung/);
+      expect(await u.db.anzahl(`SELECT COUNT(*) FROM ${tabelle}`)).toBe(0);
+      expect(await felderTexte(u)).toEqual([]);
+    },
+  );
+
   test('a pulled rename of a location survives a save that changes its description', async () => {
     const u = await umgebung();
     const uuid = await u.speicher.ortSpeichern({ name: 'Keller', beschreibung: '' });
@@ -569,7 +605,57 @@ describe('an edit while the caches lag behind the tables', () => {
     expect(await felderTexte(u)).toEqual([]);
   });
 
-  test('adding one tag to an existing item queues the new tag and the whole new list', async () => {
+  describe('values written elsewhere stay as they are when the user leaves them alone', () => {
+    // What a CSV import or another client may have stored, and the editor shows unchanged.
+    test.each([
+      ['a tag with two blanks inside', { tags: ['Werkzeug  Garten'] }],
+      ['a tag with a no-break space', { tags: ['Werkzeug\u00a0Garten'] }],
+      ['a tag with a comma', { tags: ['Rot, Blau'] }],
+      ['a tag with blanks around it', { tags: [' Keller '] }],
+      ['a description with blanks around it', { beschreibung: '  Stiel aus Holz \n' }],
+      ['a name and a barcode with blanks around them', { name: ' Hammer ', barcode: ' 42 ' }],
+    ])('%s: a quantity-only save sends only the quantity', async (_fall, anders) => {
+      const u = await umgebung();
+      const tagUuids: string[] = [];
+      for (const [i, name] of (anders.tags ?? []).entries()) {
+        await u.db.einfuegen('tags', { uuid: `t-${i}`, kramo: TEST_KRAMO.uuid, name });
+        tagUuids.push(`t-${i}`);
+      }
+      const roh = {
+        uuid: 'g-import',
+        kramo: TEST_KRAMO.uuid,
+        name: anders.name ?? 'Hammer',
+        beschreibung: anders.beschreibung ?? '',
+        menge: 1,
+        barcode: anders.barcode ?? '',
+        tags: JSON.stringify(tagUuids),
+      };
+      await u.db.einfuegen('gegenstaende', roh);
+      await u.speicher._cacheNeu();
+
+      await u.speicher.gegenstandSpeichern({ ...eingabeAusCache(u, 'g-import'), menge: 3 });
+
+      expect(await felderTexte(u)).toEqual(['gegenstand {"menge":3}']);
+      const zeile = await zeileVon(u, 'g-import');
+      expect(zeile).toMatchObject({ ...roh, menge: 3 });
+      expect(await u.db.anzahl('SELECT COUNT(*) FROM tags')).toBe(tagUuids.length);
+    });
+
+    test('a typed tag name finds an imported tag that differs only in its blanks', async () => {
+      const u = await umgebung();
+      await u.db.einfuegen('tags', {
+        uuid: 't-i',
+        kramo: TEST_KRAMO.uuid,
+        name: 'Werkzeug  Garten',
+      });
+      await u.speicher._cacheNeu();
+      await u.speicher.gegenstandSpeichern(gegenstand({ tagNamen: ['werkzeug garten'] }));
+      expect(await u.db.anzahl('SELECT COUNT(*) FROM tags')).toBe(1);
+      expect(u.speicher.gegenstaende[0].tags).toEqual(['t-i']);
+    });
+  });
+
+  test('adding one tag to an existing item queues the new tag and that addition alone', async () => {
     const u = await umgebung();
     const uuid = await mitGegenstand(u, ['A', 'B']);
     const [a, b] = ['A', 'B'].map((n) => u.speicher.tags.find((t) => t.name === n)?.uuid);
@@ -578,11 +664,45 @@ describe('an edit while the caches lag behind the tables', () => {
       tagNamen: ['A', 'B', 'C'],
     });
     const c = u.speicher.tags.find((t) => t.name === 'C')?.uuid;
+    expect(await felderTexte(u)).toEqual(['tag {"name":"C"}', `gegenstand {"tags_dazu":["${c}"]}`]);
+    expect((await zeileVon(u, uuid)).tags).toBe(`["${a}","${b}","${c}"]`);
+  });
+
+  test('a tag pulled since the form was filled stays when the user adds and removes others', async () => {
+    const u = await umgebung();
+    const uuid = await mitGegenstand(u, ['A', 'B']);
+    const [a, b] = ['A', 'B'].map((n) => u.speicher.tags.find((t) => t.name === n)?.uuid);
+    await u.db.einfuegen('tags', { uuid: 't-x', kramo: TEST_KRAMO.uuid, name: 'X' });
+    await u.db.aktualisieren('gegenstaende', { tags: `["${a}","${b}","t-x"]` }, 'uuid = ?', [uuid]);
+    await u.speicher.gegenstandSpeichern({ ...eingabeAusCache(u, uuid), tagNamen: ['B', 'C'] });
+    const c = u.speicher.tags.find((t) => t.name === 'C')?.uuid;
     expect(await felderTexte(u)).toEqual([
       'tag {"name":"C"}',
-      `gegenstand {"tags":["${a}","${b}","${c}"]}`,
+      `gegenstand {"tags_dazu":["${c}"],"tags_weg":["${a}"]}`,
     ]);
-    expect((await zeileVon(u, uuid)).tags).toBe(`["${a}","${b}","${c}"]`);
+    expect((await zeileVon(u, uuid)).tags).toBe(`["${b}","t-x","${c}"]`);
+  });
+
+  test('the tags the page was filled from are what the save changes, not newer ones', async () => {
+    const u = await umgebung();
+    const uuid = await mitGegenstand(u, ['A']);
+    const gesehen = u.speicher.gegenstand(uuid);
+    // Another phone's tag arrives and reaches the caches while the editor is open.
+    await u.db.einfuegen('tags', { uuid: 't-x', kramo: TEST_KRAMO.uuid, name: 'X' });
+    const a = u.speicher.tags[0].uuid;
+    await u.db.aktualisieren('gegenstaende', { tags: `["${a}","t-x"]` }, 'uuid = ?', [uuid]);
+    await u.speicher._cacheNeu();
+    await u.speicher.gegenstandSpeichern({
+      ...eingabeAusCache(u, uuid),
+      tagNamen: ['A', 'Neu'],
+      gesehen,
+    });
+    const neu = u.speicher.tags.find((t) => t.name === 'Neu')?.uuid;
+    expect(await felderTexte(u)).toEqual([
+      'tag {"name":"Neu"}',
+      `gegenstand {"tags_dazu":["${neu}"]}`,
+    ]);
+    expect((await zeileVon(u, uuid)).tags).toBe(`["${a}","t-x","${neu}"]`);
   });
 });
 

@@ -7,6 +7,15 @@
 // caches, so a field is taken as the user's change only where the form differs from the cached
 // record, and it is written and queued only where it also differs from the row as the
 // transaction finds it. A field the user left alone keeps what another phone gave it.
+import {
+  TAG_NAME_LAENGE,
+  tagNameKuerzen,
+  tagNameSchluessel,
+  tagNameVereinheitlichen,
+  tagsVeraendern,
+  textNormalisieren,
+} from 'kramo-protokoll';
+
 import type { DbZugriff } from './datenbank';
 import { Gegenstand, type KramoInfo, Ort, type Tag } from './modelle';
 import type { Speicher } from './speicher';
@@ -21,6 +30,12 @@ export interface GegenstandEingabe {
   tagNamen: readonly string[];
   /** Absent: a new item. */
   uuid?: string;
+  /**
+   * The record the form was filled from. Its tags are what the user saw: the save adds and
+   * removes only what differs from them. With it, a record deleted meanwhile is refused
+   * instead of created again.
+   */
+  gesehen?: Gegenstand;
 }
 
 export interface OrtEingabe {
@@ -29,6 +44,8 @@ export interface OrtEingabe {
   ueber?: string;
   /** Absent: a new location. */
   uuid?: string;
+  /** The record the form was filled from; a location deleted meanwhile is then refused. */
+  gesehen?: Ort;
 }
 
 export type Typ = 'gegenstand' | 'ort' | 'tag';
@@ -48,7 +65,7 @@ export const GEGENSTAND_FELDER = [
 export type GegenstandFeld = (typeof GEGENSTAND_FELDER)[number];
 export const ORT_FELDER = ['name', 'beschreibung', 'ueber'] as const;
 
-export const TAG_NAME_LAENGE = 50;
+export { TAG_NAME_LAENGE, tagNameKuerzen };
 
 /** An edit that the current state does not allow. */
 export class ZustandsFehler extends Error {
@@ -109,56 +126,79 @@ export function _feldVon(gegenstand: Gegenstand, feld: string): FeldWert | undef
 }
 
 /** Trimmed, inner whitespace runs made single spaces. */
-export function tagNameNormalisieren(name: string): string {
-  return name.trim().replace(/\s+/g, ' ');
+export const tagNameNormalisieren = tagNameVereinheitlichen;
+
+/** The first of the tags whose name, read by `schluessel`, is `gesucht`. */
+function tagMitNamen(
+  tags: Iterable<Tag>,
+  gesucht: string,
+  schluessel: (name: string) => string,
+): Tag | undefined {
+  for (const t of tags) if (schluessel(t.name) === gesucht) return t;
+  return undefined;
 }
 
-/** Cut to 50 characters, counted by code point so no character is split. */
-export function tagNameKuerzen(name: string): string {
-  const zeichen = Array.from(name);
-  return zeichen.length > TAG_NAME_LAENGE ? zeichen.slice(0, TAG_NAME_LAENGE).join('') : name;
-}
+const klein = (name: string) => name.toLowerCase();
 
-/** The first tag in the directory's order whose lower-cased name is `klein`. */
-function tagMitNamen(verzeichnis: ReadonlyMap<string, Tag>, klein: string): Tag | undefined {
-  for (const t of verzeichnis.values()) if (t.name.toLowerCase() === klein) return t;
+/**
+ * The existing tag a typed name means, looked for first among the tags the item showed, then
+ * among all: by the name as it stands, then by its normalised form (so a tag imported as
+ * „Werkzeug  Garten“ is found, not copied), then by its cut form.
+ */
+function vorhandenesTag(
+  roh: string,
+  voll: string,
+  name: string,
+  gezeigt: readonly Tag[],
+  alle: Iterable<Tag>,
+): Tag | undefined {
+  for (const tags of [gezeigt, alle]) {
+    const tag =
+      tagMitNamen(tags, klein(roh.trim()), klein) ??
+      tagMitNamen(tags, tagNameSchluessel(voll), tagNameSchluessel) ??
+      (voll !== name ? tagMitNamen(tags, tagNameSchluessel(name), tagNameSchluessel) : undefined);
+    if (tag !== undefined) return tag;
+  }
   return undefined;
 }
 
 /**
- * Tag uuids for the typed names: existing tags are found case-insensitively, missing ones are
- * created with their own pending change. The new tags are returned separately and go into the
- * cache only once the transaction has committed.
+ * Tag uuids for the typed names: existing tags are found case-insensitively (those of
+ * `gezeigt`, the tags the form showed, first), missing ones are created with their own pending
+ * change. The new tags are returned separately and go into the cache only once the transaction
+ * has committed.
  */
 export async function _tagsAusNamen(
   txn: DbZugriff,
   s: Speicher,
   kramo: string,
   namen: readonly string[],
+  gezeigt: readonly Tag[] = [],
 ): Promise<{ uuids: string[]; neu: Tag[] }> {
   const uuids: string[] = [];
   const neu: Tag[] = [];
   const gesehen = new Set<string>();
+  // Walked afresh by every look-up, in the directory's order.
+  const alle: Iterable<Tag> = { [Symbol.iterator]: () => s.tagVerzeichnis.values() };
   for (const roh of namen) {
     // Cut before comparing: otherwise an over-long name would never match the cut name
     // stored for it, and every save would create another copy of the tag.
-    const voll = tagNameNormalisieren(roh);
+    const voll = tagNameVereinheitlichen(roh);
     const name = tagNameKuerzen(voll);
     if (name === '') continue;
-    const klein = name.toLowerCase();
-    if (gesehen.has(klein)) continue;
-    gesehen.add(klein);
     // A longer tag can still come from the server; the name as typed finds it first, so
     // saving an item that carries it keeps it instead of swapping in a cut copy.
-    let tag = tagMitNamen(s.tagVerzeichnis, voll.toLowerCase());
-    if (tag === undefined && voll !== name) tag = tagMitNamen(s.tagVerzeichnis, klein);
+    let tag = vorhandenesTag(roh, voll, name, gezeigt, alle);
+    const schluessel = tag === undefined ? tagNameSchluessel(name) : `=${tag.uuid}`;
+    if (gesehen.has(schluessel)) continue;
+    gesehen.add(schluessel);
     if (tag === undefined) {
       tag = Object.freeze({ uuid: s.plattform.uuid(), name });
       await txn.einfuegen('tags', { uuid: tag.uuid, kramo, name });
       await _einreihen(txn, kramo, 'tag', tag.uuid, { name });
       neu.push(tag);
     }
-    uuids.push(tag.uuid);
+    if (!uuids.includes(tag.uuid)) uuids.push(tag.uuid);
   }
   return { uuids, neu };
 }
@@ -245,10 +285,43 @@ function spaltenVon(felder: Felder): Record<string, string | number | null> {
   return spalten;
 }
 
+/**
+ * A text the user left as the record had it is kept as it is; only what was typed is
+ * normalised. So a save never trims a description written by another client.
+ */
+function textWert(roh: string, gesehen: string | undefined): string {
+  return roh === gesehen ? roh : textNormalisieren(roh);
+}
+
+/**
+ * The tag change of a save against the tags the user saw: what was added and what was taken
+ * away, each only where the row as it is now still needs it. A tag the form could not show
+ * (the store does not know it) is never taken away.
+ */
+function tagAenderung(
+  s: Speicher,
+  gesehen: readonly string[],
+  neu: readonly string[],
+  jetzt: readonly string[],
+): { dazu: string[]; weg: string[] } {
+  const gezeigt = gesehen.filter((uuid) => s.tagVerzeichnis.has(uuid));
+  return {
+    dazu: neu.filter((uuid) => !gesehen.includes(uuid) && !jetzt.includes(uuid)),
+    weg: gezeigt.filter((uuid) => !neu.includes(uuid) && jetzt.includes(uuid)),
+  };
+}
+
+const FELDER_OHNE_TAGS = GEGENSTAND_FELDER.filter(
+  (f): f is Exclude<GegenstandFeld, 'tags'> => f !== 'tags',
+);
+
 export async function gegenstandSpeichern(s: Speicher, e: GegenstandEingabe): Promise<string> {
   const k = zielKramo(s);
   pruefeMenge(e.menge);
-  const gesehen = e.uuid === undefined ? undefined : s.gegenstand(e.uuid);
+  const imCache = e.uuid === undefined ? undefined : s.gegenstand(e.uuid);
+  const gesehen = imCache ?? (e.uuid === undefined ? undefined : e.gesehen);
+  // What the user saw of the tags: the record the form was filled from, when the page says.
+  const tagsGesehen = (e.uuid === undefined ? undefined : e.gesehen) ?? imCache;
   const uuid = e.uuid ?? s.plattform.uuid();
   const neueTags = await s.db.transaktion(async (txn) => {
     await kramoPruefen(txn, k);
@@ -256,38 +329,53 @@ export async function gegenstandSpeichern(s: Speicher, e: GegenstandEingabe): Pr
       e.uuid === undefined ? undefined : await zeileLesen(txn, 'gegenstaende', k.uuid, uuid);
     if (gesehen !== undefined && zeile === undefined) throw inzwischenGeloescht('Der Gegenstand');
     const jetzt = zeile === undefined ? undefined : Gegenstand.ausZeile(zeile);
-    const tags = await _tagsAusNamen(txn, s, k.uuid, e.tagNamen);
+    const gezeigt = (tagsGesehen?.tags ?? []).flatMap((t) => s.tagVerzeichnis.get(t) ?? []);
+    const tags = await _tagsAusNamen(txn, s, k.uuid, e.tagNamen, gezeigt);
     const werte = {
-      name: e.name.trim(),
-      beschreibung: e.beschreibung.trim(),
+      name: textWert(e.name, gesehen?.name),
+      beschreibung: textWert(e.beschreibung, gesehen?.beschreibung),
       menge: e.menge,
-      barcode: e.barcode.trim(),
+      barcode: textWert(e.barcode, gesehen?.barcode),
       ort: e.ort ?? null,
-      tags: tags.uuids,
-    } satisfies Record<GegenstandFeld, FeldWert>;
+    } satisfies Record<Exclude<GegenstandFeld, 'tags'>, FeldWert>;
     const geaendert = zuSchreiben(
-      GEGENSTAND_FELDER,
+      FELDER_OHNE_TAGS,
       werte,
       gesehen && ((feld) => _feldVon(gesehen, feld)),
       jetzt && ((feld) => _feldVon(jetzt, feld)),
     );
+    const spalten = spaltenVon(geaendert);
+    if (jetzt === undefined) {
+      geaendert.tags = tags.uuids;
+      spalten.tags = JSON.stringify(tags.uuids);
+    } else if (tagsGesehen === undefined) {
+      // Nothing tells what the user saw: the list stands as a whole, as before.
+      if (!gleicheTags(jetzt.tags, tags.uuids)) {
+        geaendert.tags = tags.uuids;
+        spalten.tags = JSON.stringify(tags.uuids);
+      }
+    } else {
+      const { dazu, weg } = tagAenderung(s, tagsGesehen.tags, tags.uuids, jetzt.tags);
+      if (dazu.length > 0) geaendert.tags_dazu = dazu;
+      if (weg.length > 0) geaendert.tags_weg = weg;
+      if (dazu.length > 0 || weg.length > 0) {
+        spalten.tags = JSON.stringify(tagsVeraendern(jetzt.tags, dazu, weg));
+      }
+    }
     const zeit = lokaleIsoZeit(s.plattform.uhr.jetzt());
     if (jetzt === undefined) {
       await txn.einfuegen('gegenstaende', {
         uuid,
         kramo: k.uuid,
-        ...spaltenVon(geaendert),
+        ...spalten,
         geaendert: zeit,
         erstellt_von: s.benutzer ?? null,
       });
     } else {
       // Saved even when nothing changed: the row's change time still moves on.
-      await txn.aktualisieren(
-        'gegenstaende',
-        { ...spaltenVon(geaendert), geaendert: zeit },
-        'uuid = ?',
-        [uuid],
-      );
+      await txn.aktualisieren('gegenstaende', { ...spalten, geaendert: zeit }, 'uuid = ?', [
+        uuid,
+      ]);
     }
     if (Object.keys(geaendert).length > 0) {
       await _einreihen(txn, k.uuid, 'gegenstand', uuid, geaendert);
@@ -305,11 +393,11 @@ function ortFeldVon(ort: Ort, feld: (typeof ORT_FELDER)[number]): FeldWert {
 
 export async function ortSpeichern(s: Speicher, e: OrtEingabe): Promise<string> {
   const k = zielKramo(s);
-  const gesehen = s.ort(e.uuid);
+  const gesehen = s.ort(e.uuid) ?? (e.uuid === undefined ? undefined : e.gesehen);
   const uuid = e.uuid ?? s.plattform.uuid();
   const werte = {
-    name: e.name.trim(),
-    beschreibung: e.beschreibung.trim(),
+    name: textWert(e.name, gesehen?.name),
+    beschreibung: textWert(e.beschreibung, gesehen?.beschreibung),
     ueber: e.ueber ?? null,
   };
   await s.db.transaktion(async (txn) => {

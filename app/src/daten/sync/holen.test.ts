@@ -541,6 +541,40 @@ test('zwei ausstehende Änderungen desselben Felds werden nach der Seite in ihre
   }
 });
 
+test.each([
+  ['ein ausstehender Zugang', ['{"tags_dazu":["t-neu"]}'], ['t-a', 't-b', 't-neu']],
+  ['ein ausstehender Abgang', ['{"tags_weg":["t-a"]}'], ['t-b']],
+  [
+    'Zu- und Abgang in zwei Änderungen, nach einer ganzen Liste',
+    ['{"tags":["t-a"]}', '{"tags_dazu":["t-neu","t-a"]}', '{"tags_weg":["t-a"]}'],
+    ['t-neu'],
+  ],
+])(
+  '%s liegt über der Tag-Liste des Servers, die neuen Tags des Servers bleiben',
+  async (_fall, ausstehend, erwartet) => {
+    const t = await testSpeicher({ kramo: [{ uuid: 'k', name: 'Werkstatt' }] });
+    try {
+      await t.db.einfuegen('gegenstaende', { uuid: 'g', kramo: 'k', name: 'Alt', tags: '["t-a"]' });
+      for (const felder of ausstehend) {
+        await t.db.einfuegen('ausstehend', { kramo: 'k', typ: 'gegenstand', uuid: 'g', felder });
+      }
+      // Another phone added "t-b" meanwhile.
+      await t.db.transaktion((txn) =>
+        seiteSchreiben(txn, 'k', {
+          orte: [],
+          tags: [],
+          gegenstaende: [{ ...GEGENSTAND, tags: ['t-a', 't-b'] }],
+          bis: 3,
+        }),
+      );
+      const [zeile] = await zeilen(t, 'gegenstaende', 'tags');
+      expect(JSON.parse(String(zeile.tags))).toEqual(erwartet);
+    } finally {
+      await t.aufraeumen();
+    }
+  },
+);
+
 test('eine große Seite bindet an keine Anweisung mehr als 999 Parameter', async () => {
   // Older SQLite builds refuse more; this connection refuses like them.
   const verzeichnis = tempVerzeichnis();

@@ -2,6 +2,8 @@
 // is one transaction, with the still-pending local edits laid over it again at its end, so a
 // local edit made while the cycle ran is never overwritten by an older server state.
 
+import { tagsVeraendern } from 'kramo-protokoll';
+
 import type { DbZugriff, SqlWert } from '../db';
 import { ladbarPruefen } from '../modelle';
 import type { Seite } from './drahtformen';
@@ -191,7 +193,7 @@ export async function einfuegenOderAendern(
   if (geaendert === 0) await txn.einfuegen(tabelle, { ...werte, uuid });
 }
 
-function felderLesen(text: unknown, id: unknown): Spalten {
+function felderLesen(text: unknown, id: unknown): Record<string, unknown> {
   let felder: unknown;
   try {
     felder = JSON.parse(String(text));
@@ -201,10 +203,53 @@ function felderLesen(text: unknown, id: unknown): Spalten {
   if (typeof felder !== 'object' || felder === null || Array.isArray(felder)) {
     throw new Error(`Die ausstehende Änderung ${String(id)} ist beschädigt.`);
   }
+  return felder as Record<string, unknown>;
+}
+
+function textListe(wert: unknown, id: unknown): string[] {
+  if (!Array.isArray(wert) || !wert.every((t) => typeof t === 'string')) {
+    throw new Error(`Die ausstehende Änderung ${String(id)} ist beschädigt.`);
+  }
+  return wert;
+}
+
+function listeDerZeile(text: unknown): string[] | undefined {
+  try {
+    const liste: unknown = JSON.parse(String(text));
+    return Array.isArray(liste) && liste.every((t) => typeof t === 'string') ? liste : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The columns a pending change sets. A tag change given as added and removed tags is laid
+ * over the list the row holds now (the server's, just pulled), as the server will apply it.
+ */
+async function spaltenVon(
+  txn: DbZugriff,
+  tabelle: string,
+  uuid: string,
+  felder: Record<string, unknown>,
+  id: unknown,
+): Promise<Spalten> {
   const spalten: Spalten = {};
   for (const [schluessel, wert] of Object.entries(felder)) {
+    if (schluessel === 'tags_dazu' || schluessel === 'tags_weg') continue;
     // The column holds the tag list as JSON text.
     spalten[schluessel] = schluessel === 'tags' ? JSON.stringify(wert) : (wert as SqlWert);
+  }
+  if (tabelle === 'gegenstaende' && ('tags_dazu' in felder || 'tags_weg' in felder)) {
+    const dazu = textListe(felder.tags_dazu ?? [], id);
+    const weg = textListe(felder.tags_weg ?? [], id);
+    let liste: string[] | undefined;
+    if ('tags' in felder) liste = textListe(felder.tags, id);
+    else {
+      const [zeile] = await txn.abfragen('SELECT tags FROM gegenstaende WHERE uuid = ?', [uuid]);
+      // A missing row stays missing; a damaged list is left for the load to report.
+      if (zeile !== undefined) liste = listeDerZeile(zeile.tags);
+    }
+    if (liste !== undefined) spalten.tags = JSON.stringify(tagsVeraendern(liste, dazu, weg));
   }
   return spalten;
 }
@@ -221,7 +266,7 @@ export async function ausstehendeErneutAnwenden(txn: DbZugriff, k: string): Prom
       await txn.loeschen(tabelle, 'uuid = ?', [uuid]);
       continue;
     }
-    const felder = felderLesen(z.felder, z.id);
+    const felder = await spaltenVon(txn, tabelle, uuid, felderLesen(z.felder, z.id), z.id);
     if (
       Object.keys(felder).length > 0 &&
       (await txn.aktualisieren(tabelle, felder, 'uuid = ?', [uuid])) > 0
