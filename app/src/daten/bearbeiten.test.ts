@@ -331,6 +331,60 @@ describe('deleting', () => {
 });
 
 describe('failed edits', () => {
+  describe('texts longer than the server takes are refused before anything is written', () => {
+    const lang = (n: number) => 'ü'.repeat(n);
+    test.each<[string, (s: Speicher) => Promise<unknown>, string | undefined]>([
+      [
+        'an item name of 501 characters',
+        (s) => s.gegenstandSpeichern(gegenstand({ name: lang(501), tagNamen: ['Neu'] })),
+        'Die Bezeichnung ist zu lang: 501 Zeichen, höchstens 500 sind möglich – die Änderung wurde nicht gespeichert.',
+      ],
+      [
+        'a description of 20,001 characters',
+        (s) => s.gegenstandSpeichern(gegenstand({ beschreibung: lang(20_001) })),
+        'Die Beschreibung ist zu lang: 20.001 Zeichen, höchstens 20.000 sind möglich – die Änderung wurde nicht gespeichert.',
+      ],
+      [
+        'a barcode of 501 characters',
+        (s) => s.gegenstandSpeichern(gegenstand({ barcode: '4'.repeat(501) })),
+        'Der Strichcode ist zu lang: 501 Zeichen, höchstens 500 sind möglich – die Änderung wurde nicht gespeichert.',
+      ],
+      [
+        'a location name of 501 characters',
+        (s) => s.ortSpeichern({ name: lang(501), beschreibung: '' }),
+        'Der Name ist zu lang: 501 Zeichen, höchstens 500 sind möglich – die Änderung wurde nicht gespeichert.',
+      ],
+      [
+        'a location description of 20,001 characters',
+        (s) => s.ortSpeichern({ name: 'Keller', beschreibung: lang(20_001) }),
+        'Die Beschreibung ist zu lang: 20.001 Zeichen, höchstens 20.000 sind möglich – die Änderung wurde nicht gespeichert.',
+      ],
+      [
+        'texts at the limits, with blanks around them',
+        (s) =>
+          s.gegenstandSpeichern(
+            gegenstand({
+              name: ` ${lang(500)} `,
+              beschreibung: `${lang(20_000)}\n`,
+              barcode: '4'.repeat(500),
+            }),
+          ),
+        undefined,
+      ],
+    ])('%s', async (_fall, speichern, meldung) => {
+      const u = await umgebung();
+      if (meldung === undefined) {
+        await speichern(u.speicher);
+        expect(await u.db.anzahl('SELECT COUNT(*) FROM ausstehend')).toBe(1);
+        return;
+      }
+      await expect(speichern(u.speicher)).rejects.toThrow(new ZustandsFehler(meldung));
+      for (const tabelle of ['gegenstaende', 'orte', 'tags', 'ausstehend']) {
+        expect(await u.db.anzahl(`SELECT COUNT(*) FROM ${tabelle}`)).toBe(0);
+      }
+    });
+  });
+
   test('a failed save leaves no row, tag or queue entry, and caches and timers untouched', async () => {
     const u = await umgebung({ kramo: [TEST_KRAMO, { uuid: 'k2', name: 'Zweites' }] });
     // The uuid belongs to an item of the other inventory: not cached, so the save inserts and
@@ -607,7 +661,9 @@ describe('an edit while the caches lag behind the tables', () => {
 
   describe('values written elsewhere stay as they are when the user leaves them alone', () => {
     // What a CSV import or another client may have stored, and the editor shows unchanged.
-    test.each([
+    test.each<
+      [string, { tags?: string[]; name?: string; beschreibung?: string; barcode?: string }]
+    >([
       ['a tag with two blanks inside', { tags: ['Werkzeug  Garten'] }],
       ['a tag with a no-break space', { tags: ['Werkzeug\u00a0Garten'] }],
       ['a tag with a comma', { tags: ['Rot, Blau'] }],

@@ -9,6 +9,7 @@
 // transaction finds it. A field the user left alone keeps what another phone gave it.
 import {
   TAG_NAME_LAENGE,
+  TEXT_GRENZEN,
   tagNameKuerzen,
   tagNameSchluessel,
   tagNameVereinheitlichen,
@@ -207,6 +208,23 @@ function gleicheTags(alt: readonly string[], neu: readonly string[]): boolean {
   return alt.length === neu.length && alt.every((uuid) => neu.includes(uuid));
 }
 
+/**
+ * The server refuses longer texts; refusing them here, before anything is written, keeps the
+ * edit from being stored on the phone and then dropped by the server.
+ */
+/** 20000 as "20.000"; written out, since the phone's engine may lack the locale data. */
+function tausender(zahl: number): string {
+  return String(zahl).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+function pruefeLaenge(was: string, text: string, grenze: number): void {
+  if (text.length > grenze) {
+    throw new ZustandsFehler(
+      `${was} ist zu lang: ${tausender(text.length)} Zeichen, höchstens ${tausender(grenze)} sind möglich – die Änderung wurde nicht gespeichert.`,
+    );
+  }
+}
+
 function pruefeMenge(menge: number): void {
   // A fraction or NaN would be stored as REAL and make every later load of the items fail.
   if (!Number.isSafeInteger(menge)) {
@@ -323,6 +341,14 @@ export async function gegenstandSpeichern(s: Speicher, e: GegenstandEingabe): Pr
   // What the user saw of the tags: the record the form was filled from, when the page says.
   const tagsGesehen = (e.uuid === undefined ? undefined : e.gesehen) ?? imCache;
   const uuid = e.uuid ?? s.plattform.uuid();
+  const texte = {
+    name: textWert(e.name, gesehen?.name),
+    beschreibung: textWert(e.beschreibung, gesehen?.beschreibung),
+    barcode: textWert(e.barcode, gesehen?.barcode),
+  };
+  pruefeLaenge('Die Bezeichnung', texte.name, TEXT_GRENZEN.name);
+  pruefeLaenge('Die Beschreibung', texte.beschreibung, TEXT_GRENZEN.beschreibung);
+  pruefeLaenge('Der Strichcode', texte.barcode, TEXT_GRENZEN.barcode);
   const neueTags = await s.db.transaktion(async (txn) => {
     await kramoPruefen(txn, k);
     const zeile =
@@ -332,10 +358,10 @@ export async function gegenstandSpeichern(s: Speicher, e: GegenstandEingabe): Pr
     const gezeigt = (tagsGesehen?.tags ?? []).flatMap((t) => s.tagVerzeichnis.get(t) ?? []);
     const tags = await _tagsAusNamen(txn, s, k.uuid, e.tagNamen, gezeigt);
     const werte = {
-      name: textWert(e.name, gesehen?.name),
-      beschreibung: textWert(e.beschreibung, gesehen?.beschreibung),
+      name: texte.name,
+      beschreibung: texte.beschreibung,
       menge: e.menge,
-      barcode: textWert(e.barcode, gesehen?.barcode),
+      barcode: texte.barcode,
       ort: e.ort ?? null,
     } satisfies Record<Exclude<GegenstandFeld, 'tags'>, FeldWert>;
     const geaendert = zuSchreiben(
@@ -373,9 +399,7 @@ export async function gegenstandSpeichern(s: Speicher, e: GegenstandEingabe): Pr
       });
     } else {
       // Saved even when nothing changed: the row's change time still moves on.
-      await txn.aktualisieren('gegenstaende', { ...spalten, geaendert: zeit }, 'uuid = ?', [
-        uuid,
-      ]);
+      await txn.aktualisieren('gegenstaende', { ...spalten, geaendert: zeit }, 'uuid = ?', [uuid]);
     }
     if (Object.keys(geaendert).length > 0) {
       await _einreihen(txn, k.uuid, 'gegenstand', uuid, geaendert);
@@ -400,6 +424,8 @@ export async function ortSpeichern(s: Speicher, e: OrtEingabe): Promise<string> 
     beschreibung: textWert(e.beschreibung, gesehen?.beschreibung),
     ueber: e.ueber ?? null,
   };
+  pruefeLaenge('Der Name', werte.name, TEXT_GRENZEN.name);
+  pruefeLaenge('Die Beschreibung', werte.beschreibung, TEXT_GRENZEN.beschreibung);
   await s.db.transaktion(async (txn) => {
     await kramoPruefen(txn, k);
     const zeile = e.uuid === undefined ? undefined : await zeileLesen(txn, 'orte', k.uuid, uuid);

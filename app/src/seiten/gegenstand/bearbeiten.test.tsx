@@ -1,7 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { Gegenstand } from '../../daten/modelle';
-import { testSpeicher, type TestUmgebung } from '../../../test/testhilfe';
+import {
+  TEST_KRAMO,
+  ausstehendLesen,
+  testSpeicher,
+  type TestUmgebung,
+} from '../../../test/testhilfe';
 import { oeffnen } from '../../navigation';
 import type { KameraProps } from '../../plattform/kamera';
 import {
@@ -253,6 +258,97 @@ describe('saving', () => {
       menge: 5,
       barcode: '2',
     });
+  });
+});
+
+describe('what the user left alone stays as it was', () => {
+  /** An item as a CSV import or another client may have stored it. */
+  async function importiert(): Promise<Gegenstand> {
+    const tags = ['Werkzeug  Garten', 'Rot, Blau', 'Werkzeug\u00a0Keller'];
+    for (const [i, name] of tags.entries()) {
+      await u.db.einfuegen('tags', { uuid: `t-${i}`, kramo: TEST_KRAMO.uuid, name });
+    }
+    await u.db.einfuegen('gegenstaende', {
+      uuid: 'g-import',
+      kramo: TEST_KRAMO.uuid,
+      name: 'Spaten ',
+      beschreibung: '  aus Holz ',
+      menge: 1,
+      barcode: '',
+      tags: '["t-0","t-1","t-2"]',
+    });
+    await u.speicher._cacheNeu();
+    return u.speicher.gegenstand('g-import')!;
+  }
+
+  test('a quantity-only save sends only the quantity and keeps tags and description', async () => {
+    await editor({ gegenstand: await importiert() });
+    fireEvent.changeText(screen.getByDisplayValue('1'), '3');
+    await speichernUndWarten();
+    await waitFor(() => expect(screen.getByText('Test starten')).toBeOnTheScreen());
+    expect((await ausstehendLesen(u.db)).map((a) => a.felder)).toEqual([{ menge: 3 }]);
+    expect(u.speicher.gegenstand('g-import')).toMatchObject({
+      name: 'Spaten ',
+      beschreibung: '  aus Holz ',
+      tags: ['t-0', 't-1', 't-2'],
+    });
+    expect(u.speicher.tags).toHaveLength(3);
+  });
+
+  test('a tag typed after the shown ones is added; a name with a comma stays one tag', async () => {
+    await editor({ gegenstand: await importiert() });
+    fireEvent.changeText(tagFeld(), `${tagFeld().props.value as string}, Dach`);
+    await speichernUndWarten();
+    await waitFor(() => expect(screen.getByText('Test starten')).toBeOnTheScreen());
+    const dach = u.speicher.tags.find((t) => t.name === 'Dach')!.uuid;
+    expect((await ausstehendLesen(u.db)).map((a) => a.felder)).toEqual([
+      { name: 'Dach' },
+      { tags_dazu: [dach] },
+    ]);
+    expect(u.speicher.gegenstand('g-import')!.tags).toEqual(['t-0', 't-1', 't-2', dach]);
+  });
+
+  test('taking one piece of a name with a comma away takes that tag away', async () => {
+    await editor({ gegenstand: await importiert() });
+    fireEvent.changeText(tagFeld(), 'Werkzeug  Garten, Rot');
+    await speichernUndWarten();
+    await waitFor(() => expect(screen.getByText('Test starten')).toBeOnTheScreen());
+    const rot = u.speicher.tags.find((t) => t.name === 'Rot')!.uuid;
+    expect((await ausstehendLesen(u.db)).map((a) => a.felder)).toEqual([
+      { name: 'Rot' },
+      { tags_dazu: [rot], tags_weg: ['t-1', 't-2'] },
+    ]);
+  });
+});
+
+describe('refused saves', () => {
+  test.each([
+    [
+      'the item was deleted by a pull while the editor was open',
+      async () => {
+        await u.db.loeschen('gegenstaende', 'uuid = ?', ['g-1']);
+        await u.speicher._cacheNeu();
+      },
+      'Der Gegenstand wurde inzwischen gelöscht – die Änderung wurde nicht gespeichert.',
+    ],
+    [
+      'a name longer than the server takes',
+      async () => fireEvent.changeText(bezeichnung(), 'x'.repeat(501)),
+      'Die Bezeichnung ist zu lang: 501 Zeichen, höchstens 500 sind möglich – die Änderung wurde nicht gespeichert.',
+    ],
+  ])('%s: the message in red, nothing written', async (_fall, dazwischen, meldung) => {
+    await u.db.einfuegen('gegenstaende', { uuid: 'g-1', kramo: TEST_KRAMO.uuid, name: 'Spaten' });
+    await u.speicher._cacheNeu();
+    await editor({ gegenstand: u.speicher.gegenstand('g-1') });
+    await act(dazwischen);
+    fireEvent.changeText(screen.getByDisplayValue('1'), '4');
+    await speichernUndWarten();
+    expect(await screen.findByText(meldung)).toHaveStyle({
+      color: _thema('hell').colors.onError,
+    });
+    expect(screen.getByText('Speichern')).toBeEnabled();
+    expect(await ausstehendLesen(u.db)).toEqual([]);
+    expect(u.speicher.gegenstand('g-1')?.menge ?? 1).toBe(1);
   });
 });
 

@@ -26,6 +26,7 @@ import {
   mitVorschlag,
   nurZiffern,
   tagNamenAus,
+  tagNamenGegen,
   tagText,
   tagVorschlaege,
   unveraendertVomSpeicher,
@@ -107,6 +108,8 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
   const angezeigt = useAngezeigt();
 
   const tagsVon = (g: Gegenstand) => tagText(g.tags, (uuid) => speicher.tag(uuid));
+  const tagNamenVon = (g: Gegenstand) =>
+    g.tags.flatMap((uuid) => speicher.tag(uuid)?.name ?? []);
 
   // Set up once, from the inputs; the tag field is filled at the first showing only, so a
   // field the user emptied stays empty whatever the store announces later.
@@ -178,7 +181,12 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
         menge: mengeAusText(werte.menge),
         barcode: werte.barcode,
         ort: werte.ort,
-        tagNamen: tagNamenAus(werte.tags),
+        // The tags go as the user left them against the item the page was filled from; the
+        // store adds and removes only what differs, whatever arrived meanwhile.
+        tagNamen: gegenstand
+          ? tagNamenGegen(tags, anfang.tags, tagNamenVon(gegenstand))
+          : tagNamenAus(tags),
+        gesehen: gegenstand,
       });
       gespeichert.current = uuid;
       schritt = 'Das Foto wurde nicht gespeichert';

@@ -3,6 +3,7 @@ import {
   mitVorschlag,
   nurZiffern,
   tagNamenAus,
+  tagNamenGegen,
   tagText,
   tagVorschlaege,
   unveraendertVomSpeicher,
@@ -17,6 +18,27 @@ describe('tagNamenAus', () => {
     ['blanks inside a name stay', ' Rotes  Kabel ', ['Rotes  Kabel']],
   ])('%s', (_fall, text, namen) => {
     expect(tagNamenAus(text)).toEqual(namen);
+  });
+});
+
+describe('tagNamenGegen', () => {
+  const gezeigt = ['Rot, Blau', ' Keller ', 'Werkzeug  Garten'];
+  const anfang = 'Rot, Blau,  Keller , Werkzeug  Garten';
+  test.each([
+    ['the field as it was filled: the shown names as they are', anfang, gezeigt],
+    [
+      'a name added: the pieces of the comma name stand together again',
+      `${anfang}, Dach`,
+      ['Rot, Blau', 'Keller', 'Werkzeug  Garten', 'Dach'],
+    ],
+    [
+      'one piece of the comma name gone: the other is a name of its own',
+      'Blau, Dach',
+      ['Blau', 'Dach'],
+    ],
+    ['the pieces apart from each other are two names', 'Rot, Dach, Blau', ['Rot', 'Dach', 'Blau']],
+  ])('%s', (_fall, text, namen) => {
+    expect(tagNamenGegen(text, anfang, gezeigt)).toEqual(namen);
   });
 });
 

@@ -9,6 +9,31 @@ export function tagNamenAus(text: string): string[] {
 }
 
 /**
+ * The tag names to save for an item's tag field. Left as it was filled (`anfang`), the names
+ * of the item's tags go as they are (`gezeigt`), so a name with a comma or odd blanks is
+ * neither split nor tidied. Otherwise the typed names, where the pieces of a shown name that
+ * holds a comma still stand together, taken as that one name again.
+ */
+export function tagNamenGegen(
+  text: string,
+  anfang: string,
+  gezeigt: readonly string[],
+): string[] {
+  if (text === anfang) return [...gezeigt];
+  const teile = tagNamenAus(text);
+  const mitKomma = gezeigt
+    .map((name) => ({ name, teile: tagNamenAus(name) }))
+    .filter((n) => n.teile.length > 1);
+  const namen: string[] = [];
+  for (let i = 0; i < teile.length; ) {
+    const ganz = mitKomma.find((n) => n.teile.every((t, j) => teile[i + j] === t));
+    namen.push(ganz?.name ?? teile[i]);
+    i += ganz?.teile.length ?? 1;
+  }
+  return namen;
+}
+
+/**
  * The tags to offer below the tag field: those whose name, in any letter case, is not
  * typed yet, in the given order (by name), at most `hoechstens`.
  */

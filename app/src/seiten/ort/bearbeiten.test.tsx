@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { testSpeicher, type TestUmgebung } from '../../../test/testhilfe';
+import { ausstehendLesen, testSpeicher, type TestUmgebung } from '../../../test/testhilfe';
 import { oeffnen } from '../../navigation';
 import { _thema } from '../../widgets';
 import { OrtBearbeiten } from './bearbeiten';
@@ -134,6 +134,36 @@ test('a field left untouched takes the value the store holds at save time', asyn
     ueber: garage,
   });
 });
+
+test.each([
+  [
+    'the location was deleted by a pull while the editor was open',
+    async (uuid: string) => {
+      await u.db.loeschen('orte', 'uuid = ?', [uuid]);
+      await u.speicher._cacheNeu();
+    },
+    'Der Ort wurde inzwischen gelöscht – die Änderung wurde nicht gespeichert.',
+  ],
+  [
+    'a description longer than the server takes',
+    async () => fireEvent.changeText(screen.getByTestId('beschreibung'), 'x'.repeat(20_001)),
+    'Die Beschreibung ist zu lang: 20.001 Zeichen, höchstens 20.000 sind möglich – die Änderung wurde nicht gespeichert.',
+  ],
+])(
+  '%s: the message in red, nothing brought back or written',
+  async (_fall, dazwischen, meldung) => {
+    const keller = await ortAnlegen(u.speicher, 'Keller');
+    await u.db.loeschen('ausstehend');
+    await editor({ uuid: keller });
+    fireEvent.changeText(name(), 'Kellerraum');
+    await act(() => dazwischen(keller));
+    await speichern();
+    expect(await screen.findByText(meldung)).toHaveStyle({ color: _thema('hell').colors.onError });
+    expect(screen.getByText('Speichern')).toBeEnabled();
+    expect(await ausstehendLesen(u.db)).toEqual([]);
+    expect(u.speicher.ort(keller)?.name ?? 'Keller').toBe('Keller');
+  },
+);
 
 describe('photo', () => {
   async function fotoAktion(uuid: string) {

@@ -34,14 +34,12 @@ export function OrtBearbeiten({ uuid, ueber }: { uuid?: string; ueber?: string }
   const angezeigt = useAngezeigt();
 
   // Filled once from the record; a sync meanwhile does not overwrite what the user types.
-  const [anfang] = useState<OrtWerte>(() => {
-    const ort = speicher.ort(uuid);
-    return {
-      name: ort?.name ?? '',
-      beschreibung: ort?.beschreibung ?? '',
-      ueber: ort?.ueber ?? ueber,
-    };
-  });
+  const [gesehen] = useState(() => speicher.ort(uuid));
+  const [anfang] = useState<OrtWerte>(() => ({
+    name: gesehen?.name ?? '',
+    beschreibung: gesehen?.beschreibung ?? '',
+    ueber: gesehen?.ueber ?? ueber,
+  }));
   const [name, setName] = useState(anfang.name);
   const [beschreibung, setBeschreibung] = useState(anfang.beschreibung);
   const [eltern, setEltern] = useState(anfang.ueber);
@@ -87,7 +85,9 @@ export function OrtBearbeiten({ uuid, ueber }: { uuid?: string; ueber?: string }
           ? { name: aktuell.name, beschreibung: aktuell.beschreibung, ueber: aktuell.ueber }
           : undefined,
       );
-      ziel = await speicher.ortSpeichern({ ...werte, uuid: gespeichert.current });
+      // With the record the page was filled from, a location deleted meanwhile is refused
+      // instead of created again.
+      ziel = await speicher.ortSpeichern({ ...werte, uuid: gespeichert.current, gesehen });
       gespeichert.current = ziel;
       schritt = 'Das Foto wurde nicht gespeichert';
       if (neuesFoto !== undefined) await speicher.ortFotoSetzen(ziel, neuesFoto);
