@@ -108,8 +108,7 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
   const angezeigt = useAngezeigt();
 
   const tagsVon = (g: Gegenstand) => tagText(g.tags, (uuid) => speicher.tag(uuid));
-  const tagNamenVon = (g: Gegenstand) =>
-    g.tags.flatMap((uuid) => speicher.tag(uuid)?.name ?? []);
+  const tagNamenVon = (g: Gegenstand) => g.tags.flatMap((uuid) => speicher.tag(uuid)?.name ?? []);
 
   // Set up once, from the inputs; the tag field is filled at the first showing only, so a
   // field the user emptied stays empty whatever the store announces later.

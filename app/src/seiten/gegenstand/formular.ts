@@ -14,18 +14,14 @@ export function tagNamenAus(text: string): string[] {
  * neither split nor tidied. Otherwise the typed names, where the pieces of a shown name that
  * holds a comma still stand together, taken as that one name again.
  */
-export function tagNamenGegen(
-  text: string,
-  anfang: string,
-  gezeigt: readonly string[],
-): string[] {
+export function tagNamenGegen(text: string, anfang: string, gezeigt: readonly string[]): string[] {
   if (text === anfang) return [...gezeigt];
   const teile = tagNamenAus(text);
   const mitKomma = gezeigt
     .map((name) => ({ name, teile: tagNamenAus(name) }))
     .filter((n) => n.teile.length > 1);
   const namen: string[] = [];
-  for (let i = 0; i < teile.length; ) {
+  for (let i = 0; i < teile.length;) {
     const ganz = mitKomma.find((n) => n.teile.every((t, j) => teile[i + j] === t));
     namen.push(ganz?.name ?? teile[i]);
     i += ganz?.teile.length ?? 1;
