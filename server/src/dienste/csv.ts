@@ -6,7 +6,7 @@ import type { Datenbank } from '../db/schema';
 import { orteMitPfad } from './etiketten';
 import { DienstFehler } from './fehler';
 import { aenderungenAnwenden, type Sender } from './senden';
-import { nameKlein } from './tags';
+import { tagNameNormalisieren, tagNameSchluessel, textNormalisieren } from 'kramo-protokoll';
 
 /** Tabellenprogramme mit deutscher Einstellung erwarten Semikolons und erkennen UTF-8 am BOM. */
 const AUSGABE = { delimiter: ';', bom: true, record_delimiter: 'windows' } as const;
@@ -176,7 +176,7 @@ class Bestand {
   ) {
     for (const o of orte) this.kinder(o.ueber).set(o.name, o.uuid);
     for (const t of [...tags].sort((a, b) => nachText(a.uuid, b.uuid)).reverse()) {
-      this.tagNamen.set(nameKlein(t.name), t.uuid);
+      this.tagNamen.set(tagNameSchluessel(t.name), t.uuid);
     }
   }
 
@@ -191,7 +191,7 @@ class Bestand {
   }
 
   static pfadTeile(pfad: string): string[] {
-    const teile = pfad.split('›').map((t) => t.trim());
+    const teile = pfad.split('›').map(textNormalisieren);
     if (teile.some((t) => t === '')) {
       throw new ZeilenFehler(`Der Ort „${pfad}“ hat einen leeren Teil zwischen „›“.`);
     }
@@ -215,9 +215,9 @@ class Bestand {
     return ueber!;
   }
 
-  /** Tags gelten ohne Rücksicht auf Groß- und Kleinschreibung als gleich. */
+  /** Tags gelten ohne Rücksicht auf Groß- und Kleinschreibung und Leerraum als gleich. */
   tag(name: string): string {
-    const klein = nameKlein(name);
+    const klein = tagNameSchluessel(name);
     let uuid = this.tagNamen.get(klein);
     if (!uuid) {
       uuid = randomUUID();
@@ -298,10 +298,10 @@ export async function importPlanen(
         throw new ZeilenFehler('Die Zeile enthält ein Nullzeichen.');
       if (art === 'orte') {
         const teile = Bestand.pfadTeile(wert('Pfad'));
-        bestand.ort(teile, wert('Beschreibung'));
+        bestand.ort(teile, textNormalisieren(wert('Beschreibung')));
         continue;
       }
-      const name = wert('Bezeichnung').trim();
+      const name = textNormalisieren(wert('Bezeichnung'));
       if (name === '') throw new ZeilenFehler('Die Bezeichnung fehlt.');
       const mengeText = wert('Menge').trim();
       if (mengeText !== '' && !/^\d{1,15}$/.test(mengeText)) {
@@ -311,16 +311,16 @@ export async function importPlanen(
       const ortTeile = ortText ? Bestand.pfadTeile(ortText) : undefined;
       const tagNamen = wert('Tags')
         .split(',')
-        .map((t) => t.trim())
+        .map(tagNameNormalisieren)
         .filter((t) => t !== '');
       gegenstaende.push({
         typ: 'gegenstand',
         uuid: randomUUID(),
         felder: {
           name,
-          beschreibung: wert('Beschreibung'),
+          beschreibung: textNormalisieren(wert('Beschreibung')),
           menge: mengeText === '' ? 1 : Number(mengeText),
-          barcode: wert('Strichcode').trim(),
+          barcode: textNormalisieren(wert('Strichcode')),
           ort: ortTeile ? bestand.ort(ortTeile) : null,
           tags: [...new Set(tagNamen.map((t) => bestand.tag(t)))],
         },
