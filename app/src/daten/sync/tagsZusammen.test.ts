@@ -1,0 +1,84 @@
+// Two phones of one household change the tags of the same item while neither has the other's
+// change: the server merges what each added and removed, and both phones end with the merge.
+
+import {
+  HakenKlient,
+  type Telefon,
+  type Welt,
+  angemeldetesTelefon,
+  telefonStand,
+  weltStarten,
+} from '../../../test/syncumgebung';
+
+let welt: Welt;
+beforeEach(async () => {
+  welt = await weltStarten();
+});
+afterEach(() => welt.schliessen());
+
+/** The names of the item's tags on this phone, sorted. */
+function tagNamen(t: Telefon, uuid: string): string[] {
+  const s = t.speicher;
+  return (s.gegenstand(uuid)?.tags ?? []).map((u) => s.tag(u)?.name ?? `?${u}`).sort();
+}
+
+async function tagsSetzen(t: Telefon, uuid: string, namen: string[]): Promise<void> {
+  const g = t.speicher.gegenstand(uuid)!;
+  await t.speicher.gegenstandSpeichern({ ...g, tagNamen: namen, gesehen: g });
+}
+
+async function spatenAufBeiden(haken?: HakenKlient): Promise<[Telefon, Telefon, string]> {
+  const a = await angemeldetesTelefon(welt);
+  const b = await angemeldetesTelefon(welt, 'erika', haken);
+  const uuid = await a.speicher.gegenstandSpeichern({
+    name: 'Spaten',
+    beschreibung: '',
+    menge: 1,
+    barcode: '',
+    tagNamen: ['Garten'],
+  });
+  await a.speicher.synchronisieren();
+  await b.speicher.synchronisieren();
+  expect(tagNamen(b, uuid)).toEqual(['Garten']);
+  return [a, b, uuid];
+}
+
+test.each([
+  [
+    'beide fügen ein anderes Tag hinzu',
+    ['Garten', 'Werkzeug'],
+    ['Garten', 'Rot'],
+    ['Garten', 'Rot', 'Werkzeug'],
+  ],
+  ['eines fügt hinzu, das andere entfernt', ['Garten', 'Werkzeug'], [], ['Werkzeug']],
+  ['beide fügen dasselbe Tag hinzu', ['Garten', 'Rot'], ['garten', 'rot'], ['Garten', 'Rot']],
+])('%s: beide Telefone haben am Ende die Zusammenführung', async (_fall, vonA, vonB, erwartet) => {
+  const [a, b, uuid] = await spatenAufBeiden();
+  await tagsSetzen(a, uuid, vonA);
+  await tagsSetzen(b, uuid, vonB);
+  await a.speicher.synchronisieren();
+  await b.speicher.synchronisieren();
+  await a.speicher.synchronisieren();
+  expect(tagNamen(a, uuid)).toEqual(erwartet);
+  expect(tagNamen(b, uuid)).toEqual(erwartet);
+  expect(await telefonStand(a)).toEqual(await telefonStand(b));
+});
+
+test('solange ein Zugang aussteht, zeigt das Telefon die Liste des Servers und ihn dazu', async () => {
+  const haken = new HakenKlient();
+  const [a, b, uuid] = await spatenAufBeiden(haken);
+  await tagsSetzen(a, uuid, ['Garten', 'Werkzeug']);
+  await a.speicher.synchronisieren();
+  // B adds its tag after its push and before its pull: the pull brings A's tag while B's
+  // addition still waits in the queue.
+  haken.vor(
+    (r) => r.methode === 'GET' && r.url.includes('/aenderungen?'),
+    () => tagsSetzen(b, uuid, ['Garten', 'Rot']),
+  );
+  await b.speicher.synchronisieren();
+  expect(b.speicher.anzahlAusstehend).toBeGreaterThan(0);
+  expect(tagNamen(b, uuid)).toEqual(['Garten', 'Rot', 'Werkzeug']);
+  await b.speicher.synchronisieren();
+  await a.speicher.synchronisieren();
+  expect(tagNamen(a, uuid)).toEqual(['Garten', 'Rot', 'Werkzeug']);
+});
