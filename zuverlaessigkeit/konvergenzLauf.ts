@@ -6,7 +6,8 @@
 // faults stop and every phone syncs until the server hears nothing new. Afterwards every
 // phone must hold exactly the server's state, its photo files must match its rows, nothing may
 // wait, and every change the server accepted must still show (or have been overwritten by a
-// later accepted change, or deleted).
+// later accepted change, or deleted). Phones add tags to the same items while apart: a tag a
+// user added must still be on the item unless some user took it off.
 //
 // This module holds one run and its checks; konvergenz.test.ts spreads the runs over child
 // processes (kind.ts), each with its own test server.
@@ -15,6 +16,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import fc from 'fast-check';
+import { tagsVeraendern } from 'kramo-protokoll';
 
 import { type TestServer, testServerStarten } from '../server/test/testhilfe';
 import { ausstehendLesen } from '../app/test/testhilfe';
@@ -40,6 +42,8 @@ type Bearbeitung =
   /** Open the editor and save without a change. */
   | { art: 'unveraendert'; wahl: number; ort: boolean }
   | { art: 'tags'; wahl: number; namen: string[] }
+  /** Open the editor and type one more tag after the item's own. */
+  | { art: 'tagDazu'; wahl: number; name: string }
   | { art: 'loeschen'; wahl: number }
   | { art: 'ortAnlegen'; name: string; ueberWahl: number }
   | { art: 'ortAendern'; wahl: number; name: string }
@@ -104,6 +108,14 @@ const bearbeitung: fc.Arbitrary<Bearbeitung> = fc.oneof(
     weight: 2,
   },
   { arbitrary: fc.record({ art: fc.constant('tags' as const), wahl, namen: tagNamen }), weight: 2 },
+  {
+    arbitrary: fc.record({
+      art: fc.constant('tagDazu' as const),
+      wahl,
+      name: fc.constantFrom('Werkzeug', 'garten', 'Rot', 'Keller', 'BLAU'),
+    }),
+    weight: 3,
+  },
   {
     arbitrary: fc.record({ art: fc.constant('unveraendert' as const), wahl, ort: fc.boolean() }),
     weight: 2,
@@ -236,6 +248,7 @@ const AENDERT_BESTEHENDES = new Set<Bearbeitung['art']>([
   'verschieben',
   'unveraendert',
   'tags',
+  'tagDazu',
   'ortAendern',
   'ortVerschieben',
 ]);
@@ -279,9 +292,33 @@ const IM_ZYKLUS_ERWARTET = new Set([
 /** A hanging answer fails after this long instead of the phone's 20 seconds. */
 const STOER_ZEITLIMIT_MS = 800;
 
+/**
+ * A tag a user put on an item, by its name in lower case (tags of one name are one tag), and
+ * the queue entry that carries it, while that entry may still be on its way.
+ */
+interface TagZugang {
+  telefon: number;
+  id: number;
+  uuid: string;
+  schluessel: string;
+}
+
+const tagSchluessel = (name: string) => name.toLowerCase();
+
+async function letzteAenderung(t: Telefon, uuid: string): Promise<number> {
+  const [z] = await t.db.abfragen(
+    "SELECT MAX(id) AS id FROM ausstehend WHERE typ = 'gegenstand' AND uuid = ?",
+    [uuid],
+  );
+  return typeof z?.id === 'number' ? z.id : 0;
+}
+
 class Lauf {
   readonly angenommen: Angenommen[] = [];
   readonly probleme: string[] = [];
+  /** Tags users added, and (item, tag) pairs any user ever took away. */
+  readonly tagZugaenge: TagZugang[] = [];
+  readonly tagAbgaenge = new Set<string>();
   zaehler = 0;
   operationen = 0;
 
@@ -330,6 +367,37 @@ class Lauf {
     }
   }
 
+  /**
+   * What a tag edit meant: the tags the user saw on the item against the ones typed. An
+   * addition is followed only when the edit queued something for the item: otherwise the row
+   * already held the tag.
+   */
+  private async tagsBearbeitet(
+    nr: number,
+    uuid: string,
+    vorher: readonly string[],
+    nachher: readonly string[],
+    idVorher: number,
+  ): Promise<void> {
+    const alt = new Set(vorher.map(tagSchluessel));
+    const neu = new Set(nachher.map(tagSchluessel));
+    for (const k of alt) if (!neu.has(k)) this.tagAbgaenge.add(`${uuid} ${k}`);
+    const id = await letzteAenderung(this.geraete[nr].t, uuid);
+    if (id <= idVorher) return;
+    for (const k of neu) {
+      if (!alt.has(k)) this.tagZugaenge.push({ telefon: nr, id, uuid, schluessel: k });
+    }
+  }
+
+  /** A sign-out throws the queue away: additions still waiting in it are no one's loss. */
+  async vorAbmelden(nr: number): Promise<void> {
+    const wartend = new Set((await ausstehendLesen(this.geraete[nr].t.db)).map((a) => a.id));
+    for (let i = this.tagZugaenge.length - 1; i >= 0; i--) {
+      const z = this.tagZugaenge[i];
+      if (z.telefon === nr && wartend.has(z.id)) this.tagZugaenge.splice(i, 1);
+    }
+  }
+
   async bearbeiten(nr: number, b: Bearbeitung, imZyklus = false): Promise<void> {
     const g = this.geraete[nr];
     const s = g.t.speicher;
@@ -353,19 +421,21 @@ class Lauf {
     const ortOderKeiner = (i: number) =>
       i % (orte.length + 1) === orte.length ? undefined : orte[i % (orte.length + 1)];
     const x = 'wahl' in b ? waehle(gegenstaende, b.wahl) : undefined;
+    const tagNamenVon = (y: NonNullable<typeof x>) =>
+      y.tags.map((u) => s.tag(u)?.name ?? '').filter((t) => t !== '');
     const eingabe = (y: NonNullable<typeof x>) => ({
       name: y.name,
       beschreibung: y.beschreibung,
       menge: y.menge,
       barcode: y.barcode,
       ort: y.ort,
-      tagNamen: y.tags.map((u) => s.tag(u)?.name ?? '').filter((t) => t !== ''),
+      tagNamen: tagNamenVon(y),
       uuid: y.uuid,
     });
     try {
       switch (b.art) {
-        case 'anlegen':
-          await s.gegenstandSpeichern({
+        case 'anlegen': {
+          const uuid = await s.gegenstandSpeichern({
             name: `${b.name} ${n}`,
             beschreibung: '',
             menge: b.menge,
@@ -373,7 +443,9 @@ class Lauf {
             ort: ortOderKeiner(b.ortWahl)?.uuid,
             tagNamen: b.tags,
           });
+          await this.tagsBearbeitet(nr, uuid, [], b.tags, 0);
           return;
+        }
         case 'feld': {
           if (!x) return;
           const wert = b.feld === 'menge' ? n : `${b.wert} ${n}`;
@@ -397,9 +469,15 @@ class Lauf {
           return;
         }
         case 'tags':
+        case 'tagDazu': {
           if (!x) return;
-          await s.gegenstandSpeichern({ ...eingabe(x), tagNamen: b.namen });
+          const vorher = tagNamenVon(x);
+          const nachher = b.art === 'tags' ? b.namen : [...vorher, b.name];
+          const id = await letzteAenderung(g.t, x.uuid);
+          await s.gegenstandSpeichern({ ...eingabe(x), tagNamen: nachher });
+          await this.tagsBearbeitet(nr, x.uuid, vorher, nachher, id);
           return;
+        }
         case 'loeschen':
           if (!x) return;
           await s.gegenstandLoeschen(x.uuid);
@@ -498,6 +576,7 @@ class Lauf {
       g.haken.nach(
         (a) => passtZu(abmelden, a.methode, a.url),
         async () => {
+          await this.vorAbmelden(nr);
           await g.t.speicher.abmelden();
           await this.anmelden(g);
         },
@@ -631,13 +710,25 @@ function erwartet(angenommen: Angenommen[]) {
   const geloescht = new Set<string>();
   const ersetzt = new Map<string, string>();
   const werte = new Map<string, Record<string, unknown>>();
+  const m = (t: string) => ersetzt.get(t) ?? t;
   for (const a of angenommen) {
     if (a.ersetztDurch) ersetzt.set(a.uuid, a.ersetztDurch);
     if (a.geloescht) {
       geloescht.add(a.uuid);
       continue;
     }
-    werte.set(a.uuid, { ...werte.get(a.uuid), ...a.felder, typ: a.typ, kramo: a.kramo });
+    const { tags_dazu: dazu, tags_weg: weg, ...felder } = a.felder;
+    const bisher = werte.get(a.uuid);
+    const stand: Record<string, unknown> = { ...bisher, ...felder, typ: a.typ, kramo: a.kramo };
+    // A tag change meets the list as the server has it by then.
+    if ((dazu !== undefined || weg !== undefined) && Array.isArray(stand.tags)) {
+      stand.tags = tagsVeraendern(
+        (stand.tags as string[]).map(m),
+        ((dazu ?? []) as string[]).map(m),
+        ((weg ?? []) as string[]).map(m),
+      );
+    }
+    werte.set(a.uuid, stand);
   }
   return { geloescht, ersetzt, werte };
 }
@@ -677,6 +768,35 @@ function verloreneAenderungen(
     }
   }
   return fehler;
+}
+
+/**
+ * Tags users added that the server's item no longer carries, though no user ever took that
+ * tag off that item: another phone's edit of the same item's tags overwrote them.
+ */
+function verloreneTags(lauf: Lauf, server: Record<string, unknown[]>): string[] {
+  const namen = new Map(
+    (server.tags as { uuid: string; name: string }[]).map((t) => [t.uuid, t.name]),
+  );
+  const tragen = new Map<string, Set<string>>();
+  for (const g of server.gegenstaende as { uuid: string; tags: string }[]) {
+    const liste = JSON.parse(g.tags) as string[];
+    tragen.set(g.uuid, new Set(liste.map((t) => tagSchluessel(namen.get(t) ?? t))));
+  }
+  const fehler: string[] = [];
+  for (const z of lauf.tagZugaenge) {
+    const da = tragen.get(z.uuid);
+    if (
+      da === undefined ||
+      da.has(z.schluessel) ||
+      lauf.tagAbgaenge.has(`${z.uuid} ${z.schluessel}`)
+    )
+      continue;
+    fehler.push(
+      `Tag „${z.schluessel}“, von Telefon ${z.telefon} an ${z.uuid} gehängt, fehlt, ohne dass es jemand entfernt hat`,
+    );
+  }
+  return [...new Set(fehler)];
 }
 
 // ---- the run -----------------------------------------------------------------------------
@@ -772,6 +892,7 @@ export async function einLauf(server: TestServer, saat: number): Promise<LaufErg
     }
     for (const f of verloreneAenderungen(lauf.angenommen, soll).slice(0, 3))
       lauf.probleme.push(`verloren: ${f}`);
+    for (const f of verloreneTags(lauf, soll).slice(0, 3)) lauf.probleme.push(`verloren: ${f}`);
     return {
       probleme: lauf.probleme,
       operationen: lauf.operationen,
