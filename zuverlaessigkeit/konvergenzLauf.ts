@@ -319,6 +319,8 @@ class Lauf {
   /** Tags users added, and (item, tag) pairs any user ever took away. */
   readonly tagZugaenge: TagZugang[] = [];
   readonly tagAbgaenge = new Set<string>();
+  /** Phones between the start of a sign-out and the end of the sign-in after it. */
+  private readonly abmeldend = new Set<number>();
   zaehler = 0;
   operationen = 0;
 
@@ -382,6 +384,8 @@ class Lauf {
     const alt = new Set(vorher.map(tagSchluessel));
     const neu = new Set(nachher.map(tagSchluessel));
     for (const k of alt) if (!neu.has(k)) this.tagAbgaenge.add(`${uuid} ${k}`);
+    // An edit slipped into the sign-out's own request lands in the queue the sign-out empties.
+    if (this.abmeldend.has(nr)) return;
     const id = await letzteAenderung(this.geraete[nr].t, uuid);
     if (id <= idVorher) return;
     for (const k of neu) {
@@ -391,6 +395,7 @@ class Lauf {
 
   /** A sign-out throws the queue away: additions still waiting in it are no one's loss. */
   async vorAbmelden(nr: number): Promise<void> {
+    this.abmeldend.add(nr);
     const wartend = new Set((await ausstehendLesen(this.geraete[nr].t.db)).map((a) => a.id));
     for (let i = this.tagZugaenge.length - 1; i >= 0; i--) {
       const z = this.tagZugaenge[i];
@@ -579,6 +584,7 @@ class Lauf {
           await this.vorAbmelden(nr);
           await g.t.speicher.abmelden();
           await this.anmelden(g);
+          this.abmeldend.delete(nr);
         },
       );
     }
