@@ -6,9 +6,10 @@
 // before the cycle ends and refills them. The form a page hands in was filled from those
 // caches, so a field is taken as the user's change only where the form differs from the cached
 // record, and it is written and queued only where it also differs from the row as the
-// transaction finds it. A field the user left alone keeps what another phone gave it.
+// transaction finds it. A field the user left alone keeps what another phone gave it, and
+// keeps its text as it was: only typed text is trimmed. Tags go as what the user added and
+// took away against the tags shown, so another phone's tag added meanwhile stays.
 import {
-  TAG_NAME_LAENGE,
   TEXT_GRENZEN,
   tagNameKuerzen,
   tagNameSchluessel,
@@ -65,8 +66,6 @@ export const GEGENSTAND_FELDER = [
 ] as const;
 export type GegenstandFeld = (typeof GEGENSTAND_FELDER)[number];
 export const ORT_FELDER = ['name', 'beschreibung', 'ueber'] as const;
-
-export { TAG_NAME_LAENGE, tagNameKuerzen };
 
 /** An edit that the current state does not allow. */
 export class ZustandsFehler extends Error {
@@ -125,9 +124,6 @@ export function _feldVon(gegenstand: Gegenstand, feld: string): FeldWert | undef
       return undefined;
   }
 }
-
-/** Trimmed, inner whitespace runs made single spaces. */
-export const tagNameNormalisieren = tagNameVereinheitlichen;
 
 /** The first of the tags whose name, read by `schluessel`, is `gesucht`. */
 function tagMitNamen(
