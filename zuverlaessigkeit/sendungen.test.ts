@@ -129,6 +129,8 @@ const FELDNAMEN = [
   'barcode',
   'ort',
   'tags',
+  'tags_dazu',
+  'tags_weg',
   'ueber',
   'code',
   'foto',
@@ -261,6 +263,7 @@ function sendung(welt: Welt): fc.Arbitrary<Sendung> {
     .constantFrom(
       { typ: 'gegenstand', uuid: welt.eigene[5], felder: { ort: welt.fremde[0] } },
       { typ: 'gegenstand', uuid: welt.eigene[5], felder: { tags: [fremderTag] } },
+      { typ: 'gegenstand', uuid: welt.eigene[5], felder: { tags_dazu: [fremderTag] } },
       { typ: 'ort', uuid: welt.eigene[0], felder: { ueber: welt.fremde[1] } },
       { typ: 'gegenstand', uuid: fremderGegenstand, felder: { name: 'meins' } },
     )
