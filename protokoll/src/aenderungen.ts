@@ -54,6 +54,15 @@ export const AenderungenSeite = Type.Object({
   gegenstaende: Type.Array(GegenstandObjekt),
   bis: Type.Integer(),
   mehr: Type.Optional(Type.Boolean()),
+  /** Die Geschichte des Stroms; ein Telefon schickt sie mit "seit" wieder ("verlauf"). */
+  verlauf: Type.Optional(Type.String()),
+  /** Die höchste bisher vergebene Nummer im Strom dieses Kramo. */
+  stand: Type.Optional(Type.Integer()),
+  /**
+   * Der Server setzt "seit" und "verlauf" nicht fort (er wurde auf eine ältere Sicherung
+   * zurückgesetzt): die Seite beginnt bei 0, und das Telefon holt das Kramo ganz neu.
+   */
+  von_vorn: Type.Optional(Type.Literal(true)),
 });
 export type AenderungenSeite = Static<typeof AenderungenSeite>;
 

@@ -4,6 +4,7 @@ import { AenderungenAnfrage, HOECHSTE_AENDERUNGEN, type AenderungenAntwort } fro
 import { DienstFehler } from '../dienste/fehler';
 import { aenderungenAnwenden } from '../dienste/senden';
 import { seiteHolen } from '../dienste/strom';
+import { fortsetzbar, stromKopf, verlaeufeLesen, type Verlauf } from '../dienste/verlauf';
 import { darfBearbeiten } from '../dienste/zugriff';
 import { tokenHash } from '../dienste/konten';
 import { anmeldungPruefen, mitgliedschaftPruefen, tokenAusKopf } from '../http/zugang';
@@ -19,6 +20,21 @@ function folgeLesen(anfrage: FastifyRequest): { sitzung: string; nummer: number 
   return { sitzung: tokenHash(token), nummer: Number(kopf.trim()) };
 }
 
+/** "verlauf": die Geschichte, in der das Telefon bis "seit" geholt hat; ältere Apps senden keine. */
+function verlaufLesen(query: unknown): string | undefined {
+  const verlauf = (query as { verlauf?: unknown }).verlauf;
+  if (verlauf === undefined) return undefined;
+  if (typeof verlauf !== 'string' || !/^[A-Za-z0-9-]{1,100}$/.test(verlauf)) {
+    throw new DienstFehler(400, '„verlauf“ ist keine gültige Kennung.');
+  }
+  return verlauf;
+}
+
+/** Hängt weitere Felder an das fertige JSON-Objekt einer Seite an. */
+function mitFeldern(seite: string, felder: Record<string, unknown>): string {
+  return `${seite.slice(0, -1)},${JSON.stringify(felder).slice(1)}`;
+}
+
 function seitLesen(query: unknown): number {
   const seit = (query as { seit?: unknown }).seit;
   if (seit === undefined) return 0;
@@ -32,14 +48,24 @@ export const aenderungenRouten: FastifyPluginAsync = async (app) => {
   const { db, einstellungen } = app.kramo;
   const zugang = { onRequest: [anmeldungPruefen, mitgliedschaftPruefen] };
 
+  // The histories change only while no server runs (a restore needs an empty database).
+  let verlaeufe: Promise<Verlauf[]> | undefined;
+
   app.get('/kramo/:k/aenderungen', zugang, async (anfrage, antwort) => {
-    const seite = await seiteHolen(
-      db,
-      anfrage.kramoUuid,
-      seitLesen(anfrage.query),
-      einstellungen.seitenGroesse,
-    );
-    return antwort.type('application/json; charset=utf-8').send(seite);
+    const kramo = anfrage.kramoUuid;
+    const seit = seitLesen(anfrage.query);
+    const bekannt = verlaufLesen(anfrage.query);
+    if (verlaeufe === undefined) {
+      verlaeufe = verlaeufeLesen(db);
+      verlaeufe.catch(() => (verlaeufe = undefined));
+    }
+    const [geschichte, stand] = await Promise.all([verlaeufe, stromKopf(db, kramo)]);
+    // A position this feed cannot continue (the server was set back to a backup behind it):
+    // the answer starts again at 0 and says so, and the phone pulls the inventory anew.
+    const weiter = fortsetzbar(geschichte, kramo, seit, stand, bekannt);
+    const seite = await seiteHolen(db, kramo, weiter ? seit : 0, einstellungen.seitenGroesse);
+    const felder = { verlauf: geschichte[0].kennung, stand, ...(weiter ? {} : { von_vorn: true }) };
+    return antwort.type('application/json; charset=utf-8').send(mitFeldern(seite, felder));
   });
 
   app.post('/kramo/:k/aenderungen', zugang, async (anfrage, antwort) => {

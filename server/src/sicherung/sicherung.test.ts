@@ -52,6 +52,8 @@ async function inhalt(ziel: VerbindungsEinstellungen): Promise<Record<string, un
     const db = verbindung.db as unknown as Kysely<unknown>;
     const ergebnis: Record<string, unknown> = { migrationen: await angewandteMigrationen(db) };
     for (const { name, spalten } of await tabellenBeschreiben(db, verbindung.dialekt)) {
+      // Each restore begins a history of its own; the histories are checked on their own.
+      if (name === 'verlaeufe') continue;
       const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.id(name)}`.execute(
         db,
       );

@@ -4,6 +4,7 @@ import { type Kysely, sql } from 'kysely';
 import { type Dialekt, migrationsNamen, migrieren } from '../db/migrationen';
 import { ohneMigrationOeffnen, verbinden, type VerbindungsEinstellungen } from '../db/verbinden';
 import { type DateiWert, type Kopf, sicherungLesen, wertDekodieren } from './datei';
+import { verlaufAbzweigen } from '../dienste/verlauf';
 import { SicherungFehler } from './fehler';
 import { schemaLeer, tabellenBeschreiben, tabellenNamen, zaehlerNachziehen } from './schema';
 import type { SicherungsErgebnis } from './sichern';
@@ -199,6 +200,9 @@ export async function wiederherstellen(
       dialekt,
       einstellungen.datenbankUrl ? einstellungen.datenbankSchema : undefined,
     );
+    // Phones that pulled beyond the backup's feed must notice and pull anew; those behind it
+    // (all of them after a move, when the old server stopped at the backup) just go on.
+    await verlaufAbzweigen(verbindung.db);
   } catch (fehler) {
     await verbindung?.schliessen();
     verbindung = undefined;
