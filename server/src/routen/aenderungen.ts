@@ -1,6 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Value } from '@sinclair/typebox/value';
-import { AenderungenAnfrage, HOECHSTE_AENDERUNGEN, type AenderungenAntwort } from 'kramo-protokoll';
+import {
+  AenderungenAnfrage,
+  HOECHSTE_AENDERUNGEN,
+  VERLAUF_MUSTER,
+  type AenderungenAntwort,
+} from 'kramo-protokoll';
 import { DienstFehler } from '../dienste/fehler';
 import { aenderungenAnwenden } from '../dienste/senden';
 import { seiteHolen } from '../dienste/strom';
@@ -24,7 +29,7 @@ function folgeLesen(anfrage: FastifyRequest): { sitzung: string; nummer: number 
 function verlaufLesen(query: unknown): string | undefined {
   const verlauf = (query as { verlauf?: unknown }).verlauf;
   if (verlauf === undefined) return undefined;
-  if (typeof verlauf !== 'string' || !/^[A-Za-z0-9-]{1,100}$/.test(verlauf)) {
+  if (typeof verlauf !== 'string' || !VERLAUF_MUSTER.test(verlauf)) {
     throw new DienstFehler(400, '„verlauf“ ist keine gültige Kennung.');
   }
   return verlauf;
