@@ -211,9 +211,8 @@ export class Api {
   /** `verlauf`: the feed's history the cursor `seit` belongs to, when the phone knows one. */
   holen(k: string, seit: number, verlauf?: string): Promise<Seite> {
     const query = { seit: String(seit), ...(verlauf === undefined ? {} : { verlauf }) };
-    return this._senden(
-      this._anfrage('GET', `kramo/${segment(k)}/aenderungen`, { query }),
-      (a) => seitePruefen(Api._json(a)),
+    return this._senden(this._anfrage('GET', `kramo/${segment(k)}/aenderungen`, { query }), (a) =>
+      seitePruefen(Api._json(a)),
     );
   }
 

@@ -240,7 +240,7 @@ describe('die nächste Seite wird schon geholt, während die vorige geschrieben 
   ])('$fall', async ({ name, meldung, tags, cursor }) => {
     const a = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
     // Back to before the first pull: these answers name no history of the feed.
-  await a.db.ausfuehren('UPDATE kramo SET cursor = 0, verlauf = NULL');
+    await a.db.ausfuehren('UPDATE kramo SET cursor = 0, verlauf = NULL');
     // A write the database refuses, as a full disk would.
     await a.db.ausfuehren(
       `CREATE TRIGGER voll BEFORE INSERT ON tags WHEN NEW.name = 'Kaputt'

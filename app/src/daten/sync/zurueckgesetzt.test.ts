@@ -126,3 +126,55 @@ test('after a restore of an older backup every phone ends equal to the server, a
     rmSync(arbeit, { recursive: true, force: true });
   }
 });
+
+test('a pull anew that fails half-way goes on in the next cycle and only then removes what the server lacks', async () => {
+  const arbeit = mkdtempSync(path.join(os.tmpdir(), 'kramo-zurueck-'));
+  const welt = await weltStarten({ datenOrdner: path.join(arbeit, 'alt'), seitenGroesse: 2 });
+  let neu: TestServer | undefined;
+  try {
+    const haken = new HakenKlient();
+    const t = await angemeldetesTelefon(welt, 'erika', haken);
+    for (const name of ['A', 'B']) await t.speicher.gegenstandSpeichern(eingabe(name));
+    await t.speicher.synchronisieren();
+    const datei = path.join(arbeit, 'gestern.kramo');
+    await sichern({ datenOrdner: path.join(arbeit, 'alt') }, datei);
+    for (const name of ['C', 'D', 'E']) await t.speicher.gegenstandSpeichern(eingabe(name));
+    await t.speicher.synchronisieren();
+    const port = Number(new URL(welt.server.url).port);
+    await welt.server.schliessen();
+    const ziel = { datenOrdner: path.join(arbeit, 'neu') };
+    await wiederherstellen(ziel, datei);
+    neu = await testServerStarten({ ...ziel, port, seitenGroesse: 2 });
+    const anderes = await angemeldetesTelefon(welt);
+    for (const name of ['F', 'G', 'H']) await anderes.speicher.gegenstandSpeichern(eingabe(name));
+    await anderes.speicher.synchronisieren();
+
+    // The restored feed reaches the phone's cursor again (5), with other records.
+    haken.vor(
+      (a) => a.methode === 'GET' && /\/aenderungen\?seit=2&/.test(a.url),
+      () => Promise.reject(new Error('Netz weg')),
+    );
+    await t.speicher.synchronisieren();
+    expect(t.speicher.syncMeldung).toBe('Synchronisieren fehlgeschlagen: Netz weg');
+    expect(t.speicher.syncHinweis).toBe(HINWEIS);
+    expect((await zeilen(t, 'kramo'))[0].cursor).toBe(2);
+    expect(namen(t)).toEqual(['A', 'B', 'C', 'D', 'E']);
+
+    t.speicher.syncHinweisGelesen();
+    await t.speicher.synchronisieren();
+    expect(t.speicher.syncMeldung).toBeUndefined();
+    expect(t.speicher.syncHinweis).toBe(HINWEIS);
+    expect(namen(t)).toEqual(['A', 'B', 'F', 'G', 'H']);
+    expect(await zeilen(t, 'neu_holen')).toEqual([]);
+
+    // Done: the next cycle is an ordinary one.
+    t.speicher.syncHinweisGelesen();
+    await t.speicher.synchronisieren();
+    expect(t.speicher.syncHinweis).toBeUndefined();
+    expect(namen(t)).toEqual(['A', 'B', 'F', 'G', 'H']);
+  } finally {
+    await welt.schliessen();
+    await neu?.schliessen();
+    rmSync(arbeit, { recursive: true, force: true });
+  }
+});
