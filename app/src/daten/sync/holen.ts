@@ -84,6 +84,7 @@ export function neuHolenNoetig(seite: Seite, seit: number, stand: Holstand): boo
 export async function aenderungenHolen(lauf: Lauf, k: string): Promise<void> {
   const stand = await lauf.warten(holstandLesen(lauf, k));
   let verlauf = stand.verlauf;
+  let gespeichert = stand.verlauf;
   let anfrage = seiteAnfragen(lauf, k, stand.cursor, verlauf);
   let neuHolen: NeuHolen = stand.neuHolen ? 'laeuft' : 'nein';
   let erste = true;
@@ -114,8 +115,10 @@ export async function aenderungenHolen(lauf: Lauf, k: string): Promise<void> {
     // the network, the parsing and the database then work side by side instead of in turn.
     if (mehr) anfrage = seiteAnfragen(lauf, k, seite.bis, verlauf);
     const wie = neuHolen;
-    const dateien = await lauf.transaktion((txn) => seiteUebernehmen(txn, k, seite, wie));
+    const bisher = gespeichert;
+    const dateien = await lauf.transaktion((txn) => seiteUebernehmen(txn, k, seite, wie, bisher));
     if (neuHolen === 'beginnt') neuHolen = 'laeuft';
+    gespeichert = seite.verlauf ?? gespeichert;
     // Deleted only now that the rows naming them are committed as gone.
     for (const pfad of dateien) await lauf.s._dateiLoeschen(pfad);
     lauf.pruefen();
@@ -160,6 +163,8 @@ export async function seiteUebernehmen(
   k: string,
   seite: Seite,
   neuHolen: NeuHolen,
+  /** The history stored with the cursor so far. */
+  bisher?: string,
 ): Promise<string[]> {
   if (neuHolen === 'beginnt') {
     await txn.loeschen('neu_holen', 'kramo = ?', [k]);
@@ -172,7 +177,7 @@ export async function seiteUebernehmen(
     }
   }
   const dateien = await seiteSchreiben(txn, k, seite);
-  if (seite.verlauf !== undefined) {
+  if (seite.verlauf !== undefined && seite.verlauf !== bisher) {
     await txn.aktualisieren('kramo', { verlauf: seite.verlauf }, 'uuid = ?', [k]);
   }
   if (neuHolen !== 'nein') {
