@@ -128,12 +128,15 @@ describe('der Strom nach einer Wiederherstellung', () => {
     expect(weiter).toMatchObject({ gegenstaende: [], bis: 6 });
     expect(weiter.von_vorn).toBeUndefined();
 
-    // A history the server never had, and an older app beyond the head.
+    // A history the server never had.
     expect((await holen(neu, t, a.kramo, 2, neueUuid())).von_vorn).toBe(true);
+    // An older app beyond the head goes back to it and sees what comes from now on.
     const aeltereApp = await holen(neu, t, a.kramo, 7);
-    expect(aeltereApp.von_vorn).toBe(true);
-    expect(aeltereApp.gegenstaende).toHaveLength(6);
-    expect((await holen(neu, t, a.kramo, 6)).von_vorn).toBeUndefined();
+    expect(aeltereApp).toMatchObject({ gegenstaende: [], bis: 6, stand: 6, mehr: false });
+    expect(aeltereApp.von_vorn).toBeUndefined();
+    await senden(neu, t, a.kramo, dinge(['Spaten']));
+    const danach = await holen(neu, t, a.kramo, aeltereApp.bis);
+    expect(danach.gegenstaende.map((g) => g.name)).toEqual(['Spaten']);
   });
 
   test(

@@ -5,6 +5,7 @@ import {
   HOECHSTE_AENDERUNGEN,
   VERLAUF_MUSTER,
   type AenderungenAntwort,
+  type AenderungenSeite,
 } from 'kramo-protokoll';
 import { DienstFehler } from '../dienste/fehler';
 import { aenderungenAnwenden } from '../dienste/senden';
@@ -68,9 +69,17 @@ export const aenderungenRouten: FastifyPluginAsync = async (app) => {
     // A position this feed cannot continue (the server was set back to a backup behind it):
     // the answer starts again at 0 and says so, and the phone pulls the inventory anew.
     const weiter = fortsetzbar(geschichte, kramo, seit, stand, bekannt);
+    const felder = { verlauf: geschichte[0].kennung, stand };
+    antwort.type('application/json; charset=utf-8');
+    if (!weiter && bekannt === undefined) {
+      // An app that names no history cannot be told to start again (it would take a page
+      // from 0 for one that makes no progress): its cursor goes back to the head, so it sees
+      // what comes from now on. A newer app without a stored history notices "stand".
+      const leer: AenderungenSeite = { orte: [], tags: [], gegenstaende: [], bis: stand };
+      return antwort.send(JSON.stringify({ ...leer, mehr: false, ...felder }));
+    }
     const seite = await seiteHolen(db, kramo, weiter ? seit : 0, einstellungen.seitenGroesse);
-    const felder = { verlauf: geschichte[0].kennung, stand, ...(weiter ? {} : { von_vorn: true }) };
-    return antwort.type('application/json; charset=utf-8').send(mitFeldern(seite, felder));
+    return antwort.send(mitFeldern(seite, weiter ? felder : { ...felder, von_vorn: true }));
   });
 
   app.post('/kramo/:k/aenderungen', zugang, async (anfrage, antwort) => {

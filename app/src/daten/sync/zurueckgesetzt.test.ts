@@ -178,3 +178,34 @@ test('a pull anew that fails half-way goes on in the next cycle and only then re
     rmSync(arbeit, { recursive: true, force: true });
   }
 });
+
+test('a phone that has not stored a history yet (updated app) notices a cursor beyond the head and pulls anew', async () => {
+  const arbeit = mkdtempSync(path.join(os.tmpdir(), 'kramo-zurueck-'));
+  const welt = await weltStarten({ datenOrdner: path.join(arbeit, 'alt') });
+  let neu: TestServer | undefined;
+  try {
+    const t = await angemeldetesTelefon(welt);
+    await t.speicher.gegenstandSpeichern(eingabe('A'));
+    await t.speicher.synchronisieren();
+    const datei = path.join(arbeit, 'gestern.kramo');
+    await sichern({ datenOrdner: path.join(arbeit, 'alt') }, datei);
+    for (const name of ['B', 'C']) await t.speicher.gegenstandSpeichern(eingabe(name));
+    await t.speicher.synchronisieren();
+    // As the previous release left the row: a cursor, no history.
+    await t.db.ausfuehren('UPDATE kramo SET verlauf = NULL, gesendet = 0');
+    const port = Number(new URL(welt.server.url).port);
+    await welt.server.schliessen();
+    const ziel = { datenOrdner: path.join(arbeit, 'neu') };
+    await wiederherstellen(ziel, datei);
+    neu = await testServerStarten({ ...ziel, port });
+
+    await t.speicher.synchronisieren();
+    expect(t.speicher.syncMeldung).toBeUndefined();
+    expect(t.speicher.syncHinweis).toBe(HINWEIS);
+    expect(namen(t)).toEqual(['A']);
+  } finally {
+    await welt.schliessen();
+    await neu?.schliessen();
+    rmSync(arbeit, { recursive: true, force: true });
+  }
+});
