@@ -54,7 +54,8 @@ export const aenderungenRouten: FastifyPluginAsync = async (app) => {
   const { db, einstellungen } = app.kramo;
   const zugang = { onRequest: [anmeldungPruefen, mitgliedschaftPruefen] };
 
-  // The histories change only while no server runs (a restore needs an empty database).
+  // Die Geschichten ändern sich nur, während kein Server läuft (Wiederherstellen braucht ein
+  // leeres Ziel); einmal gelesen gelten sie, solange dieser Prozess lebt.
   let verlaeufe: Promise<Verlauf[]> | undefined;
 
   app.get('/kramo/:k/aenderungen', zugang, async (anfrage, antwort) => {
@@ -66,15 +67,16 @@ export const aenderungenRouten: FastifyPluginAsync = async (app) => {
       verlaeufe.catch(() => (verlaeufe = undefined));
     }
     const [geschichte, stand] = await Promise.all([verlaeufe, stromKopf(db, kramo)]);
-    // A position this feed cannot continue (the server was set back to a backup behind it):
-    // the answer starts again at 0 and says so, and the phone pulls the inventory anew.
+    // Ein Stand, den dieser Strom nicht fortsetzt (der Server wurde auf eine ältere Sicherung
+    // zurückgesetzt): die Antwort beginnt wieder bei 0 und sagt es, das Telefon holt neu.
     const weiter = fortsetzbar(geschichte, kramo, seit, stand, bekannt);
     const felder = { verlauf: geschichte[0].kennung, stand };
     antwort.type('application/json; charset=utf-8');
     if (!weiter && bekannt === undefined) {
-      // An app that names no history cannot be told to start again (it would take a page
-      // from 0 for one that makes no progress): its cursor goes back to the head, so it sees
-      // what comes from now on. A newer app without a stored history notices "stand".
+      // Einer App, die keine Geschichte nennt, lässt sich kein Neuanfang sagen (eine Seite ab
+      // 0 hielte sie für eine ohne Fortschritt): ihr Stand geht auf den Kopf zurück, so sieht
+      // sie alles, was von jetzt an geschieht. Eine neuere App ohne gespeicherte Geschichte
+      // erkennt an "stand", dass sie neu holen muss.
       const leer: AenderungenSeite = { orte: [], tags: [], gegenstaende: [], bis: stand };
       return antwort.send(JSON.stringify({ ...leer, mehr: false, ...felder }));
     }

@@ -200,8 +200,9 @@ export async function wiederherstellen(
       dialekt,
       einstellungen.datenbankUrl ? einstellungen.datenbankSchema : undefined,
     );
-    // Phones that pulled beyond the backup's feed must notice and pull anew; those behind it
-    // (all of them after a move, when the old server stopped at the backup) just go on.
+    // Telefone, die über den Strom der Sicherung hinaus geholt haben, sollen das merken und neu
+    // holen; die dahinter (nach einem Umzug alle, der alte Server endete mit der Sicherung)
+    // holen einfach weiter.
     await verlaufAbzweigen(verbindung.db);
   } catch (fehler) {
     await verbindung?.schliessen();
