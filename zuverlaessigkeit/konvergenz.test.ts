@@ -33,10 +33,12 @@ describe('R1 Konvergenz', () => {
     );
     let operationen = 0;
     let angenommen = 0;
+    let zurueckgesetzt = 0;
     const abweichend: { saat: number; probleme: string[] }[] = [];
     for (const [s, e] of [...ergebnisse].sort(([a], [b]) => a - b)) {
       operationen += e.operationen;
       angenommen += e.angenommen;
+      if (e.zurueckgesetzt) zurueckgesetzt++;
       if (e.probleme.length > 0) abweichend.push({ saat: s, probleme: e.probleme });
     }
     if (WARTET.size > 0) process.stdout.write(`\n  ausgelassen: ${[...WARTET].join(', ')}`);
@@ -46,6 +48,7 @@ describe('R1 Konvergenz', () => {
       'Schritte je Telefon': OPERATIONEN,
       'ausgeführte Operationen': operationen,
       'angenommene Änderungen': angenommen,
+      'auf eine ältere Sicherung zurückgesetzt': zurueckgesetzt,
       Abweichungen: abweichend.length,
       'unbehandelte Ablehnungen': unbehandelt.length,
       Prozesse: PROZESSE,

@@ -7,7 +7,10 @@
 // phone must hold exactly the server's state, its photo files must match its rows, nothing may
 // wait, and every change the server accepted must still show (or have been overwritten by a
 // later accepted change, or deleted). Phones add tags to the same items while apart: a tag a
-// user added must still be on the item unless some user took it off.
+// user added must still be on the item unless some user took it off. About half the runs set
+// the server back to an older backup of itself in the middle; there only what the restored
+// server took counts as accepted, and the phones ahead of it must notice and end equal to it
+// all the same.
 //
 // This module holds one run and its checks; konvergenz.test.ts spreads the runs over child
 // processes (kind.ts), each with its own test server.
@@ -29,6 +32,7 @@ import {
 } from '../app/test/syncumgebung';
 import { type Mitschrift, type Stoerung, TestProxy } from '../app/test/testproxy';
 import { VOLL } from './umfang';
+import { ZuruecksetzbarerServer, ruecksetzungPlanen } from './zuruecksetzen';
 
 // ---- the schedule ------------------------------------------------------------------------
 
@@ -315,6 +319,8 @@ async function letzteAenderung(t: Telefon, uuid: string): Promise<number> {
 
 class Lauf {
   readonly angenommen: Angenommen[] = [];
+  /** Records the server took after the backup it was then set back to. */
+  readonly zurueckgenommen = new Set<string>();
   readonly probleme: string[] = [];
   /** Tags users added, and (item, tag) pairs any user ever took away. */
   readonly tagZugaenge: TagZugang[] = [];
@@ -593,6 +599,25 @@ class Lauf {
     g.haken.hakenLoeschen();
   }
 
+  /**
+   * The server is set back to the backup: what it took since is gone, and so are the
+   * sign-ins made since, whose phones sign out and in again as their users would.
+   */
+  async zuruecksetzen(server: ZuruecksetzbarerServer, gesichert: number): Promise<void> {
+    this.operationen++;
+    await server.zuruecksetzen();
+    for (const a of this.angenommen.slice(gesichert)) this.zurueckgenommen.add(a.uuid);
+    this.angenommen.length = gesichert;
+    for (const [nr, g] of this.geraete.entries()) {
+      const token = g.t.speicher.token;
+      if (token !== undefined && (await server.kenntAnmeldung(token))) continue;
+      await this.vorAbmelden(nr);
+      await g.t.speicher.abmelden();
+      await this.anmelden(g);
+      this.abmeldend.delete(nr);
+    }
+  }
+
   stoeren(nr: number, zielArt: StoerZiel, s: Stoerung, anzahl: number): void {
     const g = this.geraete[nr];
     g.haken.zeitlimitHoechstens = STOER_ZEITLIMIT_MS;
@@ -739,15 +764,22 @@ function erwartet(angenommen: Angenommen[]) {
   return { geloescht, ersetzt, werte };
 }
 
+/**
+ * `zurueckgenommen`: records the server took only after the backup it was set back to. A
+ * phone that still held one may name it in a later edit before it pulls anew; the restored
+ * server has no such record, and the reference reads as none, like one to a deleted record.
+ */
 function verloreneAenderungen(
   angenommen: Angenommen[],
   server: Record<string, unknown[]>,
+  zurueckgenommen: ReadonlySet<string>,
 ): string[] {
   const { geloescht, ersetzt, werte } = erwartet(angenommen);
   const zeilen = new Map<string, Record<string, unknown>>();
   for (const tabelle of ['orte', 'tags', 'gegenstaende']) {
     for (const z of server[tabelle] as Record<string, unknown>[]) zeilen.set(String(z.uuid), z);
   }
+  const verloren = (u: string) => zurueckgenommen.has(u) && !zeilen.has(u);
   const fehler: string[] = [];
   for (const [uuid, w] of werte) {
     if (geloescht.has(uuid) || ersetzt.has(uuid)) continue;
@@ -761,9 +793,13 @@ function verloreneAenderungen(
       let soll: unknown = wert;
       let ist: unknown = zeile[feld];
       if (feld === 'ort' || feld === 'ueber') {
-        if (typeof soll === 'string' && geloescht.has(soll)) soll = null;
+        if (typeof soll === 'string' && (geloescht.has(soll) || verloren(soll))) soll = null;
       } else if (feld === 'tags') {
-        soll = [...new Set((soll as string[]).map((t) => ersetzt.get(t) ?? t))].sort();
+        soll = [
+          ...new Set(
+            (soll as string[]).filter((t) => !verloren(t)).map((t) => ersetzt.get(t) ?? t),
+          ),
+        ].sort();
         ist = (JSON.parse(String(ist)) as string[]).sort();
       }
       if (JSON.stringify(soll) !== JSON.stringify(ist)) {
@@ -795,6 +831,8 @@ function verloreneTags(lauf: Lauf, server: Record<string, unknown[]>): string[] 
     if (
       da === undefined ||
       da.has(z.schluessel) ||
+      // The server took changes of this item after the backup it was set back to.
+      lauf.zurueckgenommen.has(z.uuid) ||
       lauf.tagAbgaenge.has(`${z.uuid} ${z.schluessel}`)
     )
       continue;
@@ -814,13 +852,18 @@ export interface LaufErgebnis {
   probleme: string[];
   operationen: number;
   angenommen: number;
+  /** The server was set back to an older backup of itself in the middle of the run. */
+  zurueckgesetzt: boolean;
 }
+
+/** The page size of the runs' servers: small, so that pulls take several pages. */
+const SEITENGROESSE = 3;
 
 /**
  * One run on its own users and inventories of the server, so that runs can share a server and
  * the seed alone decides the schedule: a run replayed on its own meets the same steps.
  */
-export async function einLauf(server: TestServer, saat: number): Promise<LaufErgebnis> {
+export async function einLauf(geteilt: TestServer, saat: number): Promise<LaufErgebnis> {
   const schritte = fc.sample(
     fc.array(schrittArb(true, true), {
       minLength: OPERATIONEN * TELEFONE,
@@ -828,6 +871,11 @@ export async function einLauf(server: TestServer, saat: number): Promise<LaufErg
     }),
     { seed: saat, numRuns: 1 },
   )[0];
+  // A run that is set back has a server of its own: the backup would take the other runs'
+  // work back as well. The address stays the same across the restore.
+  const plan = ruecksetzungPlanen(saat, schritte.length);
+  const eigener = plan ? await ZuruecksetzbarerServer.starten(SEITENGROESSE) : undefined;
+  const server = eigener?.server ?? geteilt;
   const besitzer = `r1-${saat}-a`;
   const mitarbeiter = `r1-${saat}-b`;
   await server.benutzerAnlegen(besitzer, PASSWORT);
@@ -852,10 +900,16 @@ export async function einLauf(server: TestServer, saat: number): Promise<LaufErg
     }
     const lauf = new Lauf(server, geraete, kramo);
     for (const g of geraete) await lauf.anmelden(g);
-    for (const x of schritte) {
+    let gesichert = 0;
+    for (const [i, x] of schritte.entries()) {
       if (x.art === 'bearbeiten') await lauf.bearbeiten(x.telefon, x.b);
       else if (x.art === 'sync') await lauf.sync(x.telefon, x.einschuebe, x.abmelden);
       else lauf.stoeren(x.telefon, x.ziel, x.stoerung, x.anzahl);
+      if (eigener && plan?.sichernNach === i) {
+        await eigener.sichern();
+        gesichert = lauf.angenommen.length;
+      }
+      if (eigener && plan?.zuruecksetzenNach === i) await lauf.zuruecksetzen(eigener, gesichert);
     }
 
     // Quiet: every phone syncs in turn until a whole round changes nothing on the server.
@@ -896,13 +950,14 @@ export async function einLauf(server: TestServer, saat: number): Promise<LaufErg
           `Telefon ${i} hat verwaiste Fotodateien: ${waisen.map((d) => path.basename(d)).join(', ')}`,
         );
     }
-    for (const f of verloreneAenderungen(lauf.angenommen, soll).slice(0, 3))
+    for (const f of verloreneAenderungen(lauf.angenommen, soll, lauf.zurueckgenommen).slice(0, 3))
       lauf.probleme.push(`verloren: ${f}`);
     for (const f of verloreneTags(lauf, soll).slice(0, 3)) lauf.probleme.push(`verloren: ${f}`);
     return {
       probleme: lauf.probleme,
       operationen: lauf.operationen,
       angenommen: lauf.angenommen.length,
+      zurueckgesetzt: plan !== undefined,
     };
   } finally {
     for (const g of geraete) {
@@ -910,6 +965,7 @@ export async function einLauf(server: TestServer, saat: number): Promise<LaufErg
       await g.proxy.schliessen();
     }
     for (const t of weitere) await t.aufraeumen();
+    await eigener?.schliessen();
   }
 }
 
@@ -918,6 +974,6 @@ export async function konvergenzBedienen(): Promise<{
   lauf: (saat: number) => Promise<LaufErgebnis>;
   schliessen: () => Promise<void>;
 }> {
-  const server = await testServerStarten({ seitenGroesse: 3 });
+  const server = await testServerStarten({ seitenGroesse: SEITENGROESSE });
   return { lauf: (saat) => einLauf(server, saat), schliessen: () => server.schliessen() };
 }

@@ -47,13 +47,25 @@ export type GegenstandStand = Static<typeof GegenstandStand>;
 
 export type GeloeschtObjekt = Static<typeof Geloescht>;
 
-/** GET kramo/<k>/aenderungen?seit=<n>: eine Seite des Änderungsstroms. */
+/** Wie die Kennung einer Geschichte des Stroms aussieht ("verlauf"). */
+export const VERLAUF_MUSTER = /^[A-Za-z0-9-]{1,100}$/;
+
+/** GET kramo/<k>/aenderungen?seit=<n>&verlauf=<kennung>: eine Seite des Änderungsstroms. */
 export const AenderungenSeite = Type.Object({
   orte: Type.Array(OrtObjekt),
   tags: Type.Array(TagObjekt),
   gegenstaende: Type.Array(GegenstandObjekt),
   bis: Type.Integer(),
   mehr: Type.Optional(Type.Boolean()),
+  /** Die Geschichte des Stroms; ein Telefon schickt sie mit "seit" wieder ("verlauf"). */
+  verlauf: Type.Optional(Type.String({ pattern: VERLAUF_MUSTER.source })),
+  /** Die höchste bisher vergebene Nummer im Strom dieses Kramo. */
+  stand: Type.Optional(Type.Integer()),
+  /**
+   * Der Server setzt "seit" und "verlauf" nicht fort (er wurde auf eine ältere Sicherung
+   * zurückgesetzt): die Seite beginnt bei 0, und das Telefon holt das Kramo ganz neu.
+   */
+  von_vorn: Type.Optional(Type.Literal(true)),
 });
 export type AenderungenSeite = Static<typeof AenderungenSeite>;
 

@@ -208,10 +208,11 @@ export class Api {
     return this._senden(this._anfrage('GET', 'kramo'), (a) => kramoAntwortPruefen(Api._json(a)));
   }
 
-  holen(k: string, seit: number): Promise<Seite> {
-    return this._senden(
-      this._anfrage('GET', `kramo/${segment(k)}/aenderungen`, { query: { seit: String(seit) } }),
-      (a) => seitePruefen(Api._json(a)),
+  /** `verlauf`: the feed's history the cursor `seit` belongs to, when the phone knows one. */
+  holen(k: string, seit: number, verlauf?: string): Promise<Seite> {
+    const query = { seit: String(seit), ...(verlauf === undefined ? {} : { verlauf }) };
+    return this._senden(this._anfrage('GET', `kramo/${segment(k)}/aenderungen`, { query }), (a) =>
+      seitePruefen(Api._json(a)),
     );
   }
 

@@ -59,6 +59,8 @@ const SCHEMA: Record<string, Spalte[]> = {
     ['rolle', 'TEXT', 1, null, 0],
     ['darf_bearbeiten', 'INTEGER', 1, null, 0],
     ['cursor', 'INTEGER', 1, '0', 0],
+    ['verlauf', 'TEXT', 0, null, 0],
+    ['gesendet', 'INTEGER', 1, '0', 0],
   ],
   orte: [...ORTE_V1, ...ORT_FOTO],
   tags: [
@@ -90,6 +92,11 @@ const SCHEMA: Record<string, Spalte[]> = {
     ['geloescht', 'INTEGER', 1, '0', 0],
     ['felder', 'TEXT', 1, "'{}'", 0],
   ],
+  neu_holen: [
+    ['uuid', 'TEXT', 1, null, 1],
+    ['tabelle', 'TEXT', 1, null, 2],
+    ['kramo', 'TEXT', 1, null, 0],
+  ],
   sync_fehler: [
     ['id', 'INTEGER', 0, null, 1],
     ['zeit', 'TEXT', 1, null, 0],
@@ -100,6 +107,7 @@ const SCHEMA: Record<string, Spalte[]> = {
 const INDEXE = [
   ['gegenstaende_barcode', 'gegenstaende', 'barcode'],
   ['gegenstaende_kramo', 'gegenstaende', 'kramo'],
+  ['neu_holen_kramo', 'neu_holen', 'kramo'],
   ['orte_code', 'orte', 'code'],
   ['orte_kramo', 'orte', 'kramo'],
 ];
@@ -149,7 +157,7 @@ function version1Anlegen(orteExtra = '') {
 const oeffnen = () => Datenbank.oeffnen(nodePlattform(verzeichnis));
 
 describe('Datenbank.oeffnen', () => {
-  test('a new file has exactly the six tables and four indexes, at version 2', async () => {
+  test('a new file has exactly the seven tables and five indexes, at version 3', async () => {
     await (await oeffnen()).schliessen();
     roh((db) => {
       expect(objekte(db, 'table')).toEqual(Object.keys(SCHEMA).sort());
@@ -163,7 +171,7 @@ describe('Datenbank.oeffnen', () => {
         expect(info.map((z) => z.name)).toEqual([spalte]);
         expect(liste.map((z) => z.name)).toContain(name);
       }
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
     });
   });
 
@@ -182,8 +190,9 @@ describe('Datenbank.oeffnen', () => {
     version1Anlegen();
     await (await oeffnen()).schliessen();
     roh((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
       expect(spalten(db, 'orte')).toEqual(SCHEMA.orte);
+      expect(spalten(db, 'kramo')).toEqual(SCHEMA.kramo);
       expect(db.prepare('SELECT uuid, cursor FROM kramo ORDER BY uuid').all()).toEqual([
         { uuid: 'k1', cursor: 0 },
         { uuid: 'k2', cursor: 0 },
@@ -207,6 +216,28 @@ describe('Datenbank.oeffnen', () => {
       ]);
       expect(db.prepare('SELECT felder FROM ausstehend').all()).toEqual([
         { felder: '{"name":"Regal"}' },
+      ]);
+    });
+  });
+
+  test('a version-2 file gains the history columns and table, and keeps its cursors', async () => {
+    version1Anlegen(
+      ', foto_kennung TEXT, foto_lokal TEXT, foto_lokal_kennung TEXT, foto_aktion TEXT',
+    );
+    roh((db) => db.pragma('user_version = 2'));
+    await (await oeffnen()).schliessen();
+    roh((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(objekte(db, 'table')).toEqual(Object.keys(SCHEMA).sort());
+      for (const [tabelle, erwartet] of Object.entries(SCHEMA)) {
+        expect([tabelle, spalten(db, tabelle)]).toEqual([tabelle, erwartet]);
+      }
+      expect(objekte(db, 'index')).toEqual(INDEXE.map(([name]) => name));
+      expect(
+        db.prepare('SELECT uuid, cursor, verlauf, gesendet FROM kramo ORDER BY uuid').all(),
+      ).toEqual([
+        { uuid: 'k1', cursor: 41, verlauf: null, gesendet: 0 },
+        { uuid: 'k2', cursor: 7, verlauf: null, gesendet: 0 },
       ]);
     });
   });
@@ -241,13 +272,13 @@ describe('Datenbank.oeffnen', () => {
     });
   });
 
-  test('a file of a higher version is only marked version 2', async () => {
+  test('a file of a higher version is only marked version 3', async () => {
     roh((db) => {
-      db.exec('CREATE TABLE kramo (uuid TEXT PRIMARY KEY, zukunft TEXT); PRAGMA user_version = 3');
+      db.exec('CREATE TABLE kramo (uuid TEXT PRIMARY KEY, zukunft TEXT); PRAGMA user_version = 4');
     });
     await (await oeffnen()).schliessen();
     roh((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
       expect(objekte(db, 'table')).toEqual(['kramo']);
       expect(spalten(db, 'kramo').map(([name]) => name)).toEqual(['uuid', 'zukunft']);
     });

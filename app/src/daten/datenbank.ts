@@ -1,11 +1,11 @@
-// The local file "kramo.db": its tables, its indexes and the upgrade from version 1.
+// The local file "kramo.db": its tables, its indexes and the upgrades from versions 1 and 2.
 import type { Plattform } from '../plattform/plattform';
 import { type Db, type DbZugriff, mitVersionOeffnen } from './db';
 
 export type { Db, DbZugriff };
 
 export const DATEINAME = 'kramo.db';
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 // Version 1 had no location photos. Creating and upgrading both take the columns from this one
 // list, so a new file and an upgraded file end up with the same table.
@@ -16,12 +16,31 @@ export const ORT_FOTO_SPALTEN = [
   'foto_aktion TEXT',
 ] as const;
 
+// Version 2 knew nothing of the feed's history. The pull keeps, per inventory, the history its
+// cursor belongs to, whether changes went out since the last complete pull, and, while it pulls
+// an inventory anew, the rows it has not yet brought again (the rest it removes at the end).
+export const KRAMO_VERLAUF_SPALTEN = [
+  'verlauf TEXT',
+  'gesendet INTEGER NOT NULL DEFAULT 0',
+] as const;
+
+const NEU_HOLEN = [
+  `CREATE TABLE neu_holen (
+  uuid TEXT NOT NULL,
+  tabelle TEXT NOT NULL,
+  kramo TEXT NOT NULL,
+  PRIMARY KEY (uuid, tabelle)
+)`,
+  'CREATE INDEX neu_holen_kramo ON neu_holen(kramo)',
+];
+
 export const TABELLEN = [
   'kramo',
   'orte',
   'tags',
   'gegenstaende',
   'ausstehend',
+  'neu_holen',
   'sync_fehler',
 ] as const;
 export type Tabelle = (typeof TABELLEN)[number];
@@ -33,7 +52,8 @@ function anlegeAnweisungen(): string[] {
   name TEXT NOT NULL,
   rolle TEXT NOT NULL,
   darf_bearbeiten INTEGER NOT NULL,
-  cursor INTEGER NOT NULL DEFAULT 0
+  cursor INTEGER NOT NULL DEFAULT 0,
+  ${KRAMO_VERLAUF_SPALTEN.join(',\n  ')}
 )`,
     `CREATE TABLE orte (
   uuid TEXT PRIMARY KEY,
@@ -77,6 +97,7 @@ function anlegeAnweisungen(): string[] {
   geloescht INTEGER NOT NULL DEFAULT 0,
   felder TEXT NOT NULL DEFAULT '{}'
 )`,
+    ...NEU_HOLEN,
     `CREATE TABLE sync_fehler (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   zeit TEXT NOT NULL,
@@ -86,7 +107,7 @@ function anlegeAnweisungen(): string[] {
 }
 
 export const Datenbank = {
-  /** Opens "kramo.db" of the platform, created or upgraded to version 2. */
+  /** Opens "kramo.db" of the platform, created or upgraded to the current version. */
   async oeffnen(plattform: Pick<Plattform, 'datenbankOeffnen'>): Promise<Db> {
     const verbindung = await plattform.datenbankOeffnen(DATEINAME);
     try {
@@ -106,11 +127,19 @@ export const Datenbank = {
   },
 
   async _aktualisieren(db: DbZugriff, alteVersion: number, _neueVersion: number): Promise<void> {
-    if (alteVersion >= 2) return;
-    for (const spalte of ORT_FOTO_SPALTEN) {
-      await db.ausfuehren(`ALTER TABLE orte ADD COLUMN ${spalte}`);
+    if (alteVersion < 2) {
+      for (const spalte of ORT_FOTO_SPALTEN) {
+        await db.ausfuehren(`ALTER TABLE orte ADD COLUMN ${spalte}`);
+      }
+      // The next sync pulls every inventory from the start and so fills the new photo columns.
+      await db.ausfuehren('UPDATE kramo SET cursor = 0');
     }
-    // The next sync pulls every inventory from the start and so fills the new photo columns.
-    await db.ausfuehren('UPDATE kramo SET cursor = 0');
+    if (alteVersion < 3) {
+      // Cursors stay: the server tells whether it can go on from them.
+      for (const spalte of KRAMO_VERLAUF_SPALTEN) {
+        await db.ausfuehren(`ALTER TABLE kramo ADD COLUMN ${spalte}`);
+      }
+      for (const sql of NEU_HOLEN) await db.ausfuehren(sql);
+    }
   },
 };

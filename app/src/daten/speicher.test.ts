@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { nodePlattform } from '../plattform/node';
 import { ZeilenFehler } from './modelle';
+import { SCHEMA_VERSION } from './datenbank';
 import { EINSTELLUNG, Speicher } from './speicher';
 import {
   TEST_KRAMO,
@@ -40,7 +41,7 @@ describe('start-up', () => {
       aufraeumen: () => s.db.schliessen(),
       beenden: async () => undefined,
     } as TestUmgebung);
-    expect(await s.db.anzahl('PRAGMA user_version')).toBe(2);
+    expect(await s.db.anzahl('PRAGMA user_version')).toBe(SCHEMA_VERSION);
     expect(s.kramoListe).toEqual([]);
     expect(s.aktiv).toBeUndefined();
     expect([s.orte.size, s.tagVerzeichnis.size, s.gegenstaende.length]).toEqual([0, 0, 0]);

@@ -40,6 +40,20 @@ const FORTSCHRITT_MS = 500;
 
 export type Hoerer = () => void;
 
+/** „A“, „A“ und „B“, „A“, „B“ und „C“. */
+function namenListe(namen: readonly string[]): string {
+  const zitiert = namen.map((n) => `„${n}“`);
+  return zitiert.length === 1
+    ? zitiert[0]
+    : `${zitiert.slice(0, -1).join(', ')} und ${zitiert[zitiert.length - 1]}`;
+}
+
+export function neuGeholtText(namen: readonly string[]): string {
+  return `Der Server wurde auf einen älteren Stand zurückgesetzt – ${namenListe(namen)} ${
+    namen.length === 1 ? 'wurde' : 'wurden'
+  } neu geholt.`;
+}
+
 export class Speicher {
   readonly db: Db;
   readonly tresor: Tresor;
@@ -57,6 +71,12 @@ export class Speicher {
   syncMeldung: string | undefined = undefined;
   /** Records pulled so far by the running cycle, for the progress of a long first sync. */
   syncGeholt = 0;
+  /**
+   * A notice for the sync bar that is no failure: the inventories pulled anew because the
+   * server was set back. It stays until the bar is tapped or the user signs out.
+   */
+  syncHinweis: string | undefined = undefined;
+  private _neuGeholtNamen: string[] = [];
   orte: ReadonlyMap<string, Ort> = new Map();
   tagVerzeichnis: Map<string, Tag> = new Map();
   gegenstaende: readonly Gegenstand[] = [];
@@ -293,6 +313,21 @@ export class Speicher {
       this._fortschrittGemeldet = jetzt;
       this.benachrichtigen();
     }
+  }
+
+  /** An inventory is being pulled anew from the start; the sync bar says so. */
+  _neuGeholt(k: string): void {
+    const name = this.kramoListe.find((x) => x.uuid === k)?.name ?? k;
+    if (!this._neuGeholtNamen.includes(name)) this._neuGeholtNamen.push(name);
+    this.syncHinweis = neuGeholtText(this._neuGeholtNamen);
+  }
+
+  /** The tap on the sync bar: the notice has been read. */
+  syncHinweisGelesen(): void {
+    if (this.syncHinweis === undefined) return;
+    this.syncHinweis = undefined;
+    this._neuGeholtNamen = [];
+    this.benachrichtigen();
   }
 
   /** Deletes a file; a file that cannot be deleted is of no further concern. */

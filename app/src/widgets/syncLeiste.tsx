@@ -13,9 +13,11 @@ export interface SyncZustand {
   anzahlAusstehend: number;
   /** Only while a cycle runs: the records it has pulled so far. */
   geholt?: number;
+  /** A notice that is no failure (inventories pulled anew), shown when nothing else is. */
+  syncHinweis?: string;
 }
 
-export type LeistenArt = 'fehler' | 'offline' | 'fortschritt';
+export type LeistenArt = 'fehler' | 'offline' | 'fortschritt' | 'hinweis';
 
 /** A count with a point between each group of three digits, as German writes it. */
 export function tausender(zahl: number): string {
@@ -34,6 +36,7 @@ export function syncLeisteInhalt({
   offline,
   anzahlAusstehend,
   geholt = 0,
+  syncHinweis,
 }: SyncZustand): Leiste | undefined {
   // A pull of many pages (the first sync of a large inventory) says how far it got.
   if (geholt > 0) {
@@ -50,7 +53,11 @@ export function syncLeisteInhalt({
       art: 'fehler',
     };
   }
-  if (!offline) return undefined;
+  if (!offline) {
+    return syncHinweis === undefined
+      ? undefined
+      : { text: syncHinweis, icon: 'information-outline', art: 'hinweis' };
+  }
   return {
     text:
       anzahlAusstehend > 0
@@ -78,6 +85,7 @@ export function SyncLeiste() {
     offline: speicher.offline,
     anzahlAusstehend: speicher.anzahlAusstehend,
     geholt: speicher.syncLaeuft ? speicher.syncGeholt : 0,
+    syncHinweis: speicher.syncHinweis,
   });
   const art = inhalt?.art;
   // 0 is the offline colour, 1 the error colour; a change between them fades.
@@ -101,7 +109,10 @@ export function SyncLeiste() {
     <Pressable
       testID="sync-leiste"
       accessibilityRole="button"
-      onPress={() => void speicher.imHintergrundSynchronisieren()}
+      onPress={() => {
+        speicher.syncHinweisGelesen();
+        void speicher.imHintergrundSynchronisieren();
+      }}
     >
       <Animated.View
         testID="sync-streifen"

@@ -140,6 +140,33 @@ describe('SyncLeiste', () => {
     expect(screen.queryByTestId('sync-leiste')).toBeNull();
   });
 
+  test('a notice that is no failure shows when nothing else does; a tap reads it and syncs', async () => {
+    const hinweis =
+      'Der Server wurde auf einen älteren Stand zurückgesetzt – „Werkstatt“ wurde neu geholt.';
+    Object.assign(u.speicher, { syncHinweis: hinweis, offline: true });
+    const sync = jest.spyOn(u.speicher, 'synchronisieren');
+    seiteZeigen(u.speicher, () => <SyncLeiste />);
+    // Offline says more about what the phone can do now.
+    expect(
+      await screen.findByText('Offline – du arbeitest mit dem gespeicherten Stand'),
+    ).toBeOnTheScreen();
+    await act(async () => {
+      u.speicher.offline = false;
+      u.speicher.benachrichtigen();
+    });
+    expect(screen.getByText(hinweis)).toBeOnTheScreen();
+    expect(
+      screen.getByText(glyphe('information-outline'), { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+    expect(
+      StyleSheet.flatten(screen.getByTestId('sync-streifen').props.style as object),
+    ).toMatchObject({ backgroundColor: rgba(hell.colors.secondaryContainer) });
+    await act(async () => fireEvent.press(screen.getByTestId('sync-leiste')));
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(u.speicher.syncHinweis).toBeUndefined();
+    expect(screen.queryByText(hinweis)).toBeNull();
+  });
+
   test('a tap starts a sync', async () => {
     u.speicher.offline = true;
     const sync = jest.spyOn(u.speicher, 'synchronisieren');

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { Kysely, sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Datenbank } from './schema';
@@ -219,6 +220,31 @@ function website(dialekt: Dialekt): Migration {
   };
 }
 
+/**
+ * Was die Geschichte des Änderungsstroms ausmacht: eine Kennung, die beim Anlegen der Datenbank
+ * entsteht und bei jeder Wiederherstellung neu, mit den Zählerständen, bis zu denen die neue die
+ * alte fortsetzt. Ein Telefon, dessen Stand über diese Grenze hinausreicht, hat Einträge
+ * gesehen, die es hier nicht gibt, und holt sein Inventar neu.
+ */
+function verlauf(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('verlaeufe')
+        .addColumn('kennung', 'text', (s) => s.primaryKey())
+        .addColumn('nummer', 'integer', (s) => s.notNull().unique())
+        .addColumn('vorgaenger', 'text')
+        .addColumn('koepfe', 'text', (s) => s.notNull().defaultTo('{}'))
+        .addColumn('erstellt', 'text', (s) => s.notNull())
+        .execute();
+      await db
+        .insertInto('verlaeufe' as never)
+        .values({ kennung: randomUUID(), nummer: 1, erstellt: new Date().toISOString() } as never)
+        .execute();
+    },
+  };
+}
+
 class Migrationen implements MigrationProvider {
   constructor(private readonly dialekt: Dialekt) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -226,6 +252,7 @@ class Migrationen implements MigrationProvider {
       '0001_anfang': ersteFassung(this.dialekt),
       '002_haertung': haertung(this.dialekt),
       '003_website': website(this.dialekt),
+      '004_verlauf': verlauf(),
     };
   }
 }

@@ -132,6 +132,19 @@ export interface EinladungTabelle {
   widerrufen: ColumnType<number, number | undefined, number>;
 }
 
+/**
+ * Die Geschichten des Änderungsstroms dieser Datenbank, die jüngste mit der höchsten Nummer.
+ * `koepfe`: JSON der Zähler (Name → Wert) zur Zeit der Sicherung, bis zu denen diese
+ * Geschichte die des Vorgängers fortsetzt.
+ */
+export interface VerlaufTabelle {
+  kennung: string;
+  nummer: number;
+  vorgaenger: string | null;
+  koepfe: ColumnType<string, string | undefined, string>;
+  erstellt: string;
+}
+
 export interface Datenbank {
   benutzer: BenutzerTabelle;
   sitzungen: SitzungTabelle;
@@ -147,4 +160,5 @@ export interface Datenbank {
   fotos: FotoTabelle;
   web_sitzungen: WebSitzungTabelle;
   einladungen: EinladungTabelle;
+  verlaeufe: VerlaufTabelle;
 }

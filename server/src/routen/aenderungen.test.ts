@@ -45,7 +45,15 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
     expect(new Set(bisse).size).toBe(3);
     expect(stand.size).toBe(8);
     const leer = await holen(server, t, k, bis);
-    expect(leer).toEqual({ orte: [], tags: [], gegenstaende: [], bis, mehr: false });
+    expect(leer).toEqual({
+      orte: [],
+      tags: [],
+      gegenstaende: [],
+      bis,
+      mehr: false,
+      verlauf: expect.any(String),
+      stand: bis,
+    });
   });
 
   test('Einträge tragen genau die Schlüssel der Schnittstelle', async () => {

@@ -137,10 +137,17 @@ describe.each(testDatenbanken())('Fotos (%s)', (_name, datenbankUrl) => {
 
   test('ein gelöschter Eintrag nimmt sein Foto mit', async () => {
     const uuid = await neuerEintrag('gegenstaende');
-    await hochladen('gegenstaende', uuid, BILDER.jpeg);
+    const hoch = await hochladen('gegenstaende', uuid, BILDER.jpeg);
     await senden(server, t, a.kramo, [{ typ: 'gegenstand', uuid, geloescht: true, felder: {} }]);
     const antwort = await anfrage(server, 'GET', pfad('gegenstaende', uuid), { token: t });
     expect(antwort.status).toBe(404);
     expect((await hochladen('gegenstaende', uuid, BILDER.jpeg)).status).toBe(404);
+    // Not only out of reach: the bytes are gone from the database, and so from every backup.
+    const bytes = await server.db
+      .selectFrom('fotos')
+      .select('kennung')
+      .where('kennung', '=', hoch.json.foto as string)
+      .execute();
+    expect(bytes).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
+import { StringDecoder } from 'node:string_decoder';
 import { createGunzip, createGzip } from 'node:zlib';
 import type { Dialekt } from '../db/migrationen';
 import { SicherungFehler } from './fehler';
@@ -155,23 +156,42 @@ const BESCHAEDIGT = (datei: string, grund: string) =>
 const FREMD = (datei: string) =>
   new SicherungFehler(`${datei} ist keine Kramo-Sicherung; nichts wurde geschrieben.`);
 
+/**
+ * Zerlegt entpackte Stücke in Zeilen. Ein Stück endet, wo es endet, auch mitten in einem
+ * Buchstaben aus mehreren Bytes („ä“, „€“): der Decoder hält dessen Anfang bis zum nächsten
+ * Stück zurück, statt jedes Stück für sich als UTF-8 zu lesen.
+ */
+export async function* zeilenTeilen(stuecke: AsyncIterable<Buffer>): AsyncGenerator<string> {
+  const dekodierer = new StringDecoder('utf8');
+  // Eine lange Zeile (ein Foto) kommt in vielen Stücken; gesammelt, nicht immer neu verkettet.
+  let angefangen: string[] = [];
+  for await (const stueck of stuecke) {
+    const text = dekodierer.write(stueck);
+    let anfang = 0;
+    for (let ende = text.indexOf('\n'); ende !== -1; ende = text.indexOf('\n', anfang)) {
+      angefangen.push(text.slice(anfang, ende));
+      yield angefangen.join('');
+      angefangen = [];
+      anfang = ende + 1;
+    }
+    if (anfang < text.length) angefangen.push(text.slice(anfang));
+  }
+  angefangen.push(dekodierer.end());
+  const rest = angefangen.join('');
+  if (rest !== '') yield rest;
+}
+
 async function* zeilenLesen(datei: string): AsyncGenerator<string> {
   const quelle = fs.createReadStream(datei);
   const gunzip = createGunzip();
   quelle.on('error', (fehler) => gunzip.destroy(fehler));
   quelle.pipe(gunzip);
-  let rest = '';
   try {
-    for await (const stueck of gunzip) {
-      const teile = (rest + (stueck as Buffer).toString('utf8')).split('\n');
-      rest = teile.pop() ?? '';
-      yield* teile;
-    }
+    yield* zeilenTeilen(gunzip);
   } finally {
     quelle.destroy();
     gunzip.destroy();
   }
-  if (rest !== '') yield rest;
 }
 
 /** Jede gzip-Datei beginnt mit 1f 8b; was anders anfängt, wurde nie von hier geschrieben. */

@@ -52,6 +52,8 @@ async function inhalt(ziel: VerbindungsEinstellungen): Promise<Record<string, un
     const db = verbindung.db as unknown as Kysely<unknown>;
     const ergebnis: Record<string, unknown> = { migrationen: await angewandteMigrationen(db) };
     for (const { name, spalten } of await tabellenBeschreiben(db, verbindung.dialekt)) {
+      // Each restore begins a history of its own; the histories are checked on their own.
+      if (name === 'verlaeufe') continue;
       const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.id(name)}`.execute(
         db,
       );
@@ -193,6 +195,116 @@ describe('Sicherung und Wiederherstellung', () => {
       }
     },
   );
+
+  describe('große Bestände mit deutschem Text', () => {
+    let quelle: VerbindungsEinstellungen;
+    let datei: string;
+    let erwartet: Record<string, unknown>;
+    let geloeschteFotos: Buffer[];
+    const GEGENSTAENDE = 2500;
+    const ORTE = 250;
+    const TAGS = 250;
+
+    beforeAll(async () => {
+      quelle = sqliteZiel();
+      const server = await testServerStarten({ datenOrdner: quelle.datenOrdner });
+      try {
+        const a = await aufbauen(server);
+        const t = a.token.bearbeiter;
+        // Mostly letters of two, three and four bytes: wherever the unpacked pieces of the
+        // file end, most of those ends fall inside one.
+        const text = (i: number) =>
+          `Säge Nr. ${i} – Größe „${'Ä'.repeat(i % 5)}“ für Rührschüssel, Öl & Maß € ${'ü'.repeat(i % 3)}𝄞`;
+        const orte = Array.from({ length: ORTE }, () => neueUuid());
+        const tags = Array.from({ length: TAGS }, () => neueUuid());
+        await senden(server, t, a.kramo, [
+          ...orte.map((uuid, i) => ({ typ: 'ort', uuid, felder: { name: `Fach ${text(i)}` } })),
+          ...tags.map((uuid, i) => ({ typ: 'tag', uuid, felder: { name: `Tag ${i} ÄÖÜ` } })),
+        ]);
+        const gegenstaende = Array.from({ length: GEGENSTAENDE }, () => neueUuid());
+        for (let i = 0; i < GEGENSTAENDE; i += 1000) {
+          await senden(
+            server,
+            t,
+            a.kramo,
+            gegenstaende.slice(i, i + 1000).map((uuid, j) => ({
+              typ: 'gegenstand',
+              uuid,
+              felder: {
+                name: text(i + j),
+                beschreibung: text(i + j).repeat(3),
+                ort: orte[(i + j) % ORTE],
+                tags: [tags[(i + j) % TAGS]],
+              },
+            })),
+          );
+        }
+        // Photos on an item and a location that are then deleted: their bytes must go too.
+        geloeschteFotos = [];
+        for (const [art, typ, uuid] of [
+          ['gegenstaende', 'gegenstand', gegenstaende[0]],
+          ['orte', 'ort', orte[0]],
+        ] as const) {
+          const bytes = Buffer.concat([BILDER.jpeg, Buffer.from(`gelöscht ${art} ${neueUuid()}`)]);
+          const hoch = await anfrage(server, 'POST', `kramo/${a.kramo}/${art}/${uuid}/foto`, {
+            token: t,
+            roh: fotoFormular(bytes),
+          });
+          expect(hoch.status).toBe(200);
+          if (typ === 'ort') {
+            await senden(
+              server,
+              t,
+              a.kramo,
+              gegenstaende
+                .filter((_, i) => i % ORTE === 0)
+                .map((g) => ({ typ: 'gegenstand', uuid: g, felder: { ort: orte[1] } })),
+            );
+          }
+          const weg = await senden(server, t, a.kramo, [{ typ, uuid, geloescht: true }]);
+          expect(weg[0].status).toBe('ok');
+          geloeschteFotos.push(bytes);
+        }
+        // One photo that stays, so the check below is not about an empty table.
+        const bleibt = await anfrage(
+          server,
+          'POST',
+          `kramo/${a.kramo}/gegenstaende/${gegenstaende[1]}/foto`,
+          { token: t, roh: fotoFormular(BILDER.png) },
+        );
+        expect(bleibt.status).toBe(200);
+      } finally {
+        await server.schliessen();
+      }
+      datei = neuerPfad('gross.kramo');
+      await sichern(quelle, datei);
+      erwartet = await inhalt(quelle);
+    }, 120_000);
+
+    test('jede Tabelle über mehrere Seiten, die gelöschten Fotos nirgends', async () => {
+      // Deleted records keep their rows, marked as deleted.
+      expect((erwartet.gegenstaende as unknown[]).length).toBe(GEGENSTAENDE);
+      expect((erwartet.orte as unknown[]).length).toBe(ORTE);
+      expect((erwartet.tags as unknown[]).length).toBe(TAGS);
+      expect((erwartet.strom as unknown[]).length).toBe(GEGENSTAENDE + ORTE + TAGS);
+      expect((erwartet.fotos as unknown[]).length).toBe(1);
+      const entpackt = gunzipSync(fs.readFileSync(datei)).toString('utf8');
+      for (const bytes of geloeschteFotos) {
+        expect(entpackt).not.toContain(bytes.toString('base64'));
+      }
+      expect(entpackt).toContain(BILDER.png.toString('base64'));
+    });
+
+    test.each(PG_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite'])(
+      'wiederhergestellt in %s: derselbe Inhalt, Zeile für Zeile',
+      async (art) => {
+        const ziel = art === 'SQLite' ? sqliteZiel() : await pgZiel();
+        await wiederherstellen(ziel, datei);
+        expect(await inhalt(ziel)).toEqual(erwartet);
+      },
+      120_000,
+    );
+  });
 
   describe('Ablehnungen, ohne etwas zu schreiben', () => {
     let gut: string;

@@ -4,6 +4,7 @@ import { type Kysely, sql } from 'kysely';
 import { type Dialekt, migrationsNamen, migrieren } from '../db/migrationen';
 import { ohneMigrationOeffnen, verbinden, type VerbindungsEinstellungen } from '../db/verbinden';
 import { type DateiWert, type Kopf, sicherungLesen, wertDekodieren } from './datei';
+import { verlaufAbzweigen } from '../dienste/verlauf';
 import { SicherungFehler } from './fehler';
 import { schemaLeer, tabellenBeschreiben, tabellenNamen, zaehlerNachziehen } from './schema';
 import type { SicherungsErgebnis } from './sichern';
@@ -199,6 +200,10 @@ export async function wiederherstellen(
       dialekt,
       einstellungen.datenbankUrl ? einstellungen.datenbankSchema : undefined,
     );
+    // Telefone, die über den Strom der Sicherung hinaus geholt haben, sollen das merken und neu
+    // holen; die dahinter (nach einem Umzug alle, der alte Server endete mit der Sicherung)
+    // holen einfach weiter.
+    await verlaufAbzweigen(verbindung.db);
   } catch (fehler) {
     await verbindung?.schliessen();
     verbindung = undefined;

@@ -18,6 +18,7 @@ export interface Anmeldedaten {
 function sitzungBeenden(s: Speicher): void {
   s._sitzung++;
   s.syncLaeuft = false;
+  s.syncHinweis = undefined;
 }
 
 /**

@@ -5,7 +5,13 @@
 
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import { AnmeldeAntwort, FotoAntwort, HOECHSTER_STAND, KramoListe } from 'kramo-protokoll';
+import {
+  AnmeldeAntwort,
+  FotoAntwort,
+  HOECHSTER_STAND,
+  KramoListe,
+  VERLAUF_MUSTER,
+} from 'kramo-protokoll';
 
 export type { KramoEintrag } from 'kramo-protokoll';
 export type { AnmeldeAntwort, FotoAntwort, KramoListe as KramoAntwort } from 'kramo-protokoll';
@@ -59,6 +65,11 @@ export const Seite = Type.Object({
   // A cursor the server would refuse as "seit" would fail every later cycle for good.
   bis: Type.Integer({ minimum: 0, maximum: HOECHSTER_STAND }),
   mehr: Type.Optional(Type.Unknown()),
+  // The feed's history, sent back with the next "seit"; older servers send none of these.
+  verlauf: Type.Optional(Type.String({ pattern: VERLAUF_MUSTER.source })),
+  stand: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** "The page starts at 0: pull the inventory anew", when exactly true. */
+  von_vorn: Type.Optional(Type.Unknown()),
 });
 export type Seite = Static<typeof Seite>;
 

@@ -177,7 +177,8 @@ test('eine unbekannte Art in der Warteschlange rollt die ganze Seite samt Cursor
 
 test('dreimal "mehr", dann nicht: vier Abrufe, jeder ab dem "bis" des vorigen', async () => {
   const a = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
-  await a.db.ausfuehren('UPDATE kramo SET cursor = 0');
+  // Back to before the first pull: these answers name no history of the feed.
+  await a.db.ausfuehren('UPDATE kramo SET cursor = 0, verlauf = NULL');
   const vorher = proxy.anfragen.length;
   const seiten: [number, number, boolean][] = [
     [0, 4, true],
@@ -238,7 +239,8 @@ describe('die nächste Seite wird schon geholt, während die vorige geschrieben 
     },
   ])('$fall', async ({ name, meldung, tags, cursor }) => {
     const a = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
-    await a.db.ausfuehren('UPDATE kramo SET cursor = 0');
+    // Back to before the first pull: these answers name no history of the feed.
+    await a.db.ausfuehren('UPDATE kramo SET cursor = 0, verlauf = NULL');
     // A write the database refuses, as a full disk would.
     await a.db.ausfuehren(
       `CREATE TRIGGER voll BEFORE INSERT ON tags WHEN NEW.name = 'Kaputt'
@@ -271,7 +273,8 @@ describe('die nächste Seite wird schon geholt, während die vorige geschrieben 
 
 test('scheitert das Schreiben einer späteren Seite, bleiben die Seiten davor samt Cursor geschrieben', async () => {
   const a = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
-  await a.db.ausfuehren('UPDATE kramo SET cursor = 0');
+  // Back to before the first pull: these answers name no history of the feed.
+  await a.db.ausfuehren('UPDATE kramo SET cursor = 0, verlauf = NULL');
   await a.db.ausfuehren(
     `CREATE TRIGGER voll BEFORE INSERT ON tags WHEN NEW.name = 'Kaputt'
      BEGIN SELECT RAISE(ABORT, 'Platte voll'); END`,

@@ -17,17 +17,96 @@ export const TABELLE_VON_TYP: ReadonlyMap<string, string> = new Map([
   ['gegenstand', 'gegenstaende'],
 ]);
 
-async function cursorLesen(lauf: Lauf, k: string): Promise<number> {
-  const zeilen = await lauf.s.db.abfragen('SELECT cursor FROM kramo WHERE uuid = ?', [k]);
-  const wert = zeilen[0]?.cursor;
-  return typeof wert === 'number' ? wert : 0;
+/** Where the pull of an inventory stands, as the last committed page left it. */
+interface Holstand {
+  cursor: number;
+  /** The feed's history the cursor belongs to; absent before the first answer that named one. */
+  verlauf: string | undefined;
+  /** Changes or photos went out, before this cycle, since the last complete pull. */
+  gesendet: boolean;
+  /** A pull anew is under way: rows it has not yet brought again are listed in neu_holen. */
+  neuHolen: boolean;
+}
+
+async function holstandLesen(lauf: Lauf, k: string): Promise<Holstand> {
+  const [z] = await lauf.s.db.abfragen(
+    `SELECT cursor, verlauf, gesendet,
+       EXISTS (SELECT 1 FROM neu_holen WHERE kramo = ?) AS neu
+     FROM kramo WHERE uuid = ?`,
+    [k, k],
+  );
+  return {
+    cursor: typeof z?.cursor === 'number' ? z.cursor : 0,
+    verlauf: typeof z?.verlauf === 'string' ? z.verlauf : undefined,
+    gesendet: frueherGesendet.get(lauf)?.get(k) ?? z?.gesendet === 1,
+    neuHolen: z?.neu === 1,
+  };
+}
+
+/** Per cycle and inventory: whether something sent in an earlier cycle is still unreturned. */
+const frueherGesendet = new WeakMap<Lauf, Map<string, boolean>>();
+
+/**
+ * Marks, before anything of the inventory goes out, that its next complete pull has not yet
+ * brought back what this phone sent. Sent edits are in the local rows at once; a server set
+ * back to a backup taken before it took them lacks them, though the cursor lies behind the
+ * backup's head, so only a pull anew would make the phone equal to the server again. What
+ * this cycle sends goes to the server it then pulls from, so only an earlier mark counts.
+ */
+export async function sendenVormerken(lauf: Lauf, k: string): Promise<void> {
+  const vorher = await lauf.transaktion(async (txn) => {
+    const [z] = await txn.abfragen('SELECT gesendet FROM kramo WHERE uuid = ?', [k]);
+    await txn.ausfuehren(
+      `UPDATE kramo SET gesendet = 1 WHERE uuid = ? AND gesendet = 0 AND (
+         EXISTS (SELECT 1 FROM ausstehend WHERE kramo = ?)
+         OR EXISTS (SELECT 1 FROM gegenstaende WHERE kramo = ? AND foto_aktion IS NOT NULL)
+         OR EXISTS (SELECT 1 FROM orte WHERE kramo = ? AND foto_aktion IS NOT NULL))`,
+      [k, k, k, k],
+    );
+    return z?.gesendet === 1;
+  });
+  const je = frueherGesendet.get(lauf) ?? new Map<string, boolean>();
+  je.set(k, vorher);
+  frueherGesendet.set(lauf, je);
+}
+
+/**
+ * Whether the first answer of a pull means: this inventory must be pulled anew from the start.
+ * So when the server says it cannot continue the cursor (it was set back to an older backup,
+ * or the cursor lies beyond its head), and when its history changed while this phone still
+ * had sent something the server may have lost with it.
+ */
+export function neuHolenNoetig(seite: Seite, seit: number, stand: Holstand): boolean {
+  if (seite.verlauf === undefined) return false;
+  if (seite.von_vorn === true) return true;
+  if (seite.stand !== undefined && seit > seite.stand) return true;
+  return stand.verlauf !== undefined && stand.verlauf !== seite.verlauf && stand.gesendet;
 }
 
 export async function aenderungenHolen(lauf: Lauf, k: string): Promise<void> {
-  const seit = await lauf.warten(cursorLesen(lauf, k));
-  let anfrage = seiteAnfragen(lauf, k, seit);
+  const stand = await lauf.warten(holstandLesen(lauf, k));
+  let verlauf = stand.verlauf;
+  let gespeichert = stand.verlauf;
+  let anfrage = seiteAnfragen(lauf, k, stand.cursor, verlauf);
+  let neuHolen: NeuHolen = stand.neuHolen ? 'laeuft' : 'nein';
+  let erste = true;
   for (;;) {
-    const { seite, seit: von } = await lauf.warten(anfrage);
+    const { seite, seit } = await lauf.warten(anfrage);
+    const von = seite.von_vorn === true ? 0 : seit;
+    if (erste) {
+      erste = false;
+      if (neuHolenNoetig(seite, seit, stand)) {
+        neuHolen = 'beginnt';
+        lauf.s._neuGeholt(k);
+        if (seite.von_vorn !== true) {
+          // The server would go on from the cursor; this phone asks for the start itself.
+          verlauf = seite.verlauf;
+          anfrage = seiteAnfragen(lauf, k, 0, verlauf);
+          continue;
+        }
+      } else if (neuHolen === 'laeuft') lauf.s._neuGeholt(k);
+    }
+    verlauf = seite.verlauf ?? verlauf;
     const mehr = seite.mehr === true;
     if (mehr && seite.bis <= von) {
       throw new Error(
@@ -36,8 +115,12 @@ export async function aenderungenHolen(lauf: Lauf, k: string): Promise<void> {
     }
     // The next page travels and is checked while this one is written: on a long first sync
     // the network, the parsing and the database then work side by side instead of in turn.
-    if (mehr) anfrage = seiteAnfragen(lauf, k, seite.bis);
-    const dateien = await lauf.transaktion((txn) => seiteSchreiben(txn, k, seite));
+    if (mehr) anfrage = seiteAnfragen(lauf, k, seite.bis, verlauf);
+    const wie = neuHolen;
+    const bisher = gespeichert;
+    const dateien = await lauf.transaktion((txn) => seiteUebernehmen(txn, k, seite, wie, bisher));
+    if (neuHolen === 'beginnt') neuHolen = 'laeuft';
+    gespeichert = seite.verlauf ?? gespeichert;
     // Deleted only now that the rows naming them are committed as gone.
     for (const pfad of dateien) await lauf.s._dateiLoeschen(pfad);
     lauf.pruefen();
@@ -55,10 +138,85 @@ interface Angefragt {
  * Asks for the page after `seit`. A page asked for ahead whose turn never comes (the page
  * before failed to be written, or the session ended) is dropped; its failure is no one's.
  */
-function seiteAnfragen(lauf: Lauf, k: string, seit: number): Promise<Angefragt> {
-  const anfrage = lauf.api.holen(k, seit).then((seite) => ({ seite, seit }));
+function seiteAnfragen(
+  lauf: Lauf,
+  k: string,
+  seit: number,
+  verlauf: string | undefined,
+): Promise<Angefragt> {
+  const anfrage = lauf.api.holen(k, seit, verlauf).then((seite) => ({ seite, seit }));
   anfrage.catch(() => undefined);
   return anfrage;
+}
+
+/** No pull anew; the first page of one; a later page of one (perhaps of an earlier cycle). */
+type NeuHolen = 'nein' | 'beginnt' | 'laeuft';
+
+const DATEN_TABELLEN = ['orte', 'tags', 'gegenstaende'] as const;
+
+/**
+ * Writes one page with what the feed's history asks for: a pull anew first lists every row
+ * of the inventory, each page takes the rows it brings off that list, and the last page
+ * removes what is left on it (the server no longer has those records), except rows with a
+ * pending change, which go out with the next push.
+ */
+export async function seiteUebernehmen(
+  txn: DbZugriff,
+  k: string,
+  seite: Seite,
+  neuHolen: NeuHolen,
+  /** The history stored with the cursor so far. */
+  bisher?: string,
+): Promise<string[]> {
+  if (neuHolen === 'beginnt') {
+    await txn.loeschen('neu_holen', 'kramo = ?', [k]);
+    for (const tabelle of DATEN_TABELLEN) {
+      await txn.ausfuehren(
+        `INSERT INTO neu_holen (uuid, tabelle, kramo)
+         SELECT uuid, '${tabelle}', kramo FROM ${tabelle} WHERE kramo = ?`,
+        [k],
+      );
+    }
+  }
+  const dateien = await seiteSchreiben(txn, k, seite);
+  if (seite.verlauf !== undefined && seite.verlauf !== bisher) {
+    await txn.aktualisieren('kramo', { verlauf: seite.verlauf }, 'uuid = ?', [k]);
+  }
+  if (neuHolen !== 'nein') {
+    const gebracht = [...seite.orte, ...seite.tags, ...seite.gegenstaende].map((e) => e.uuid);
+    await txn.ausfuehren(
+      'DELETE FROM neu_holen WHERE kramo = ? AND uuid IN (SELECT value FROM json_each(?))',
+      [k, JSON.stringify(gebracht)],
+    );
+  }
+  if (seite.mehr === true) return dateien;
+  if (neuHolen !== 'nein') dateien.push(...(await uebrigeEntfernen(txn, k)));
+  await txn.aktualisieren('kramo', { gesendet: 0 }, 'uuid = ?', [k]);
+  return dateien;
+}
+
+/** Removes the rows a pull anew did not bring again; gives their photo files. */
+async function uebrigeEntfernen(txn: DbZugriff, k: string): Promise<string[]> {
+  const dateien: string[] = [];
+  const uebrig = await txn.abfragen(
+    `SELECT n.uuid, n.tabelle FROM neu_holen n WHERE n.kramo = ?
+       AND NOT EXISTS (SELECT 1 FROM ausstehend a WHERE a.kramo = n.kramo AND a.uuid = n.uuid)`,
+    [k],
+  );
+  for (const z of uebrig) {
+    const tabelle = String(z.tabelle);
+    const uuid = String(z.uuid);
+    if (!(DATEN_TABELLEN as readonly string[]).includes(tabelle)) continue;
+    if (tabelle !== 'tags') {
+      const [zeile] = await txn.abfragen(`SELECT foto_lokal FROM ${tabelle} WHERE uuid = ?`, [
+        uuid,
+      ]);
+      if (typeof zeile?.foto_lokal === 'string') dateien.push(zeile.foto_lokal);
+    }
+    await txn.loeschen(tabelle, 'uuid = ?', [uuid]);
+  }
+  await txn.loeschen('neu_holen', 'kramo = ?', [k]);
+  return dateien;
 }
 
 interface Stand {

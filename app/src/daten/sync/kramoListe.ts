@@ -5,7 +5,7 @@ import type { DbZugriff } from '../datenbank';
 import { KramoInfo } from '../modelle';
 import type { Sitzung } from './lauf';
 
-const DATEN_TABELLEN = ['orte', 'tags', 'gegenstaende', 'ausstehend'] as const;
+const DATEN_TABELLEN = ['orte', 'tags', 'gegenstaende', 'ausstehend', 'neu_holen'] as const;
 
 async function kramoEntfernen(txn: DbZugriff, uuid: string): Promise<string[]> {
   const dateien: string[] = [];

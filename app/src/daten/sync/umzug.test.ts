@@ -64,6 +64,8 @@ test(`phones keep syncing without a new sign-in after the server moved to ${PG_U
     expect(b.speicher.gegenstaende.map((g) => g.name)).toEqual(['Hammer', 'Zange']);
     const [nachher] = await zeilen(b, 'kramo');
     expect(nachher.cursor).toBe((vorher.cursor as number) + 1);
+    // Nothing was pulled anew: the restored feed continues the old one.
+    expect([a.speicher.syncHinweis, b.speicher.syncHinweis]).toEqual([undefined, undefined]);
   } finally {
     await welt.schliessen();
     await neuerServer?.schliessen();

@@ -5,7 +5,7 @@ import { AnmeldeFehler, OfflineFehler, ServerFehler } from '../api';
 import type { Speicher } from '../speicher';
 import { neuereVersion } from '../update';
 import { fotosHolen, fotosSenden, verwaisteFotosEntfernen } from './fotos';
-import { aenderungenHolen } from './holen';
+import { aenderungenHolen, sendenVormerken } from './holen';
 import { kramoListeUebernehmen } from './kramoListe';
 import { Lauf, apiFuer } from './lauf';
 import { aenderungenSenden } from './senden';
@@ -21,6 +21,7 @@ async function schritte(lauf: Lauf): Promise<void> {
   s.update = neuereVersion(antwort.app);
   // Every inventory of the user, not only the active one; the list is fixed for this cycle.
   for (const kramo of [...s.kramoListe]) {
+    await sendenVormerken(lauf, kramo.uuid);
     await aenderungenSenden(lauf, kramo.uuid);
     await fotosSenden(lauf, kramo.uuid);
     await aenderungenHolen(lauf, kramo.uuid);
