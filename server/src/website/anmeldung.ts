@@ -1,13 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { versuchGelungen, versuchZaehlen } from '../dienste/anmeldeschutz';
+import { anmeldungPruefen } from '../dienste/anmeldeschutz';
 import { DienstFehler } from '../dienste/fehler';
 import { zugangPruefen } from '../dienste/konten';
 import { webSitzungAnlegen, webSitzungBeenden } from '../dienste/webSitzungen';
 import { sicher } from './antwort';
 import { SITZUNG_COOKIE } from './zugang';
 
-export const ZU_VIELE_VERSUCHE =
-  'Zu viele fehlgeschlagene Anmeldungen. Bitte in einer Viertelstunde erneut versuchen.';
+export { ZU_VIELE_VERSUCHE } from '../dienste/anmeldeschutz';
 
 /** Dieselbe Grenze für Fehlversuche wie beim Anmelden der App, mit demselben Schlüssel. */
 export async function zugangMitGrenze(
@@ -16,12 +15,10 @@ export async function zugangMitGrenze(
   passwort: string,
 ): Promise<string> {
   const { db } = anfrage.server.kramo;
-  if (await versuchZaehlen(db, benutzername, anfrage.ip)) {
-    throw new DienstFehler(429, ZU_VIELE_VERSUCHE);
-  }
-  const benutzer = await zugangPruefen(db, benutzername, passwort);
+  const benutzer = await anmeldungPruefen(db, benutzername, anfrage.ip, () =>
+    zugangPruefen(db, benutzername, passwort),
+  );
   if (!benutzer) throw new DienstFehler(401, 'Benutzername oder Passwort ist falsch.');
-  await versuchGelungen(db, benutzername, anfrage.ip);
   return benutzer;
 }
 
