@@ -32,7 +32,7 @@ export async function sitzungBeginnen(
   const { db } = anfrage.server.kramo;
   // A session cookie present before sign-in is dropped, so nobody can plant one in advance.
   if (anfrage.webSitzung) await webSitzungBeenden(db, anfrage.webSitzung);
-  const wert = await webSitzungAnlegen(db, benutzer);
+  const wert = await webSitzungAnlegen(db, benutzer, anfrage.host);
   antwort.setCookie(SITZUNG_COOKIE, wert, {
     path: '/konto',
     httpOnly: true,
@@ -42,6 +42,7 @@ export async function sitzungBeginnen(
   });
   anfrage.webBenutzer = benutzer;
   anfrage.webSitzung = wert;
+  anfrage.webHost = anfrage.host;
 }
 
 export async function sitzungEnden(anfrage: FastifyRequest, antwort: FastifyReply): Promise<void> {
@@ -51,7 +52,16 @@ export async function sitzungEnden(anfrage: FastifyRequest, antwort: FastifyRepl
   anfrage.webSitzung = '';
 }
 
-/** Nur Ziele auf dieser Website; alles andere wäre ein offener Umweg zu fremden Seiten. */
+/**
+ * Nur Ziele auf dieser Website; alles andere wäre ein offener Umweg zu fremden Seiten. Was in
+ * einer Location-Zeile nicht stehen darf (Zeilenumbrüche, Zeichen jenseits von ASCII), kommt
+ * prozentkodiert hinein: sonst scheiterte die Weiterleitung, nachdem die Sitzung schon angelegt ist.
+ */
 export function sicheresZiel(ziel: string): string {
-  return /^\/konto\/[^/\\]/.test(ziel) || ziel === '/konto/' ? ziel : '/konto/kramo';
+  if (!(/^\/konto\/[^/\\]/.test(ziel) || ziel === '/konto/')) return '/konto/kramo';
+  return ziel.replace(/[^\x21-\x7e]+/gu, (teil) =>
+    [...Buffer.from(teil, 'utf8')]
+      .map((b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`)
+      .join(''),
+  );
 }

@@ -42,6 +42,7 @@ function zurueckAdresse(referer: string | undefined, host: string | undefined): 
 export const websiteRouten: FastifyPluginAsync = async (app) => {
   app.decorateRequest('webBenutzer', '');
   app.decorateRequest('webSitzung', '');
+  app.decorateRequest('webHost', '');
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 8 * 1024 * 1024 });
   await app.register(csrf, {
