@@ -6,6 +6,7 @@ import { grabsteineAufraeumen } from './dienste/strom';
 import { VORGABEN, type ServerEinstellungen } from './einstellungen';
 import { fehlerBehandeln, jsonAuchLeer, rahmenFehler, verbindungsFehler } from './http/fehler';
 import './http/kontext';
+import { koerperUuidsKlein, pfadUuidsKlein } from './http/uuids';
 import { aenderungenRouten } from './routen/aenderungen';
 import { anmeldenRouten } from './routen/anmelden';
 import { fotoRouten } from './routen/fotos';
@@ -61,6 +62,8 @@ export async function serverBauen(
 
   await app.register(
     async (api) => {
+      api.addHook('onRequest', pfadUuidsKlein);
+      api.addHook('preValidation', koerperUuidsKlein);
       await api.register(anmeldenRouten);
       await api.register(kramoRouten);
       await api.register(aenderungenRouten);
