@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { AppAnkuendigung } from 'kramo-protokoll';
+import { ANFRAGE_FRIST_MS } from './http/server';
 
 export interface ServerEinstellungen {
   port: number;
@@ -29,6 +30,8 @@ export interface ServerEinstellungen {
   vertrauteProxys: number;
   /** Tage, nach denen eine unbenutzte Anmeldung nicht mehr gilt. */
   sitzungTage: number;
+  /** Millisekunden, in denen eine Anfrage samt Körper angekommen sein muss; sonst 408. */
+  anfrageFristMs: number;
 }
 
 export const VORGABEN: ServerEinstellungen = {
@@ -40,6 +43,7 @@ export const VORGABEN: ServerEinstellungen = {
   registrierung: 'einladung',
   vertrauteProxys: 0,
   sitzungTage: 180,
+  anfrageFristMs: ANFRAGE_FRIST_MS,
 };
 
 /** npm startet Workspace-Skripte in ihrem Ordner; relative Pfade gelten ab dort, wo man tippte. */

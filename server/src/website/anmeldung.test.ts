@@ -42,6 +42,25 @@ describe.each(testDatenbanken())('Website: Anmeldung und Sitzungen (%s)', (_n, d
     expect(b.cookies.has('kramo_sitzung')).toBe(true);
   });
 
+  test.each([
+    ['Anmelden', '/konto/anmelden', '/konto/anmelden', 'benutzername'],
+    ['Registrieren', '/konto/registrieren', '/konto/registrieren', 'code'],
+    ['Anmelden, Ziel', '/konto/anmelden', '/konto/anmelden', 'weiter'],
+  ])(
+    '%s mit 100 kB Eingabe: klare Absage, die Eingabe kommt nicht zurück',
+    async (_f, seite, ziel, name) => {
+      const b = new WebBrowser(server);
+      await b.get(seite);
+      const lang = 'x'.repeat(100_000);
+      const a = await b.post(ziel, { benutzername: 'anna', passwort: PW, [name]: lang });
+      expect(a.status).toBe(413);
+      expect(sichtbarerText(a.text)).toContain(
+        'Eine Eingabe ist zu lang (höchstens 1000 Zeichen).',
+      );
+      expect(a.text).not.toContain('x'.repeat(1001));
+    },
+  );
+
   test('eine neue Anmeldung beendet die frühere Sitzung desselben Browsers', async () => {
     const b = new WebBrowser(server);
     await b.anmelden('anna', PW);

@@ -27,7 +27,8 @@ function Hinweis({ zurueck }: { zurueck: string }) {
 
 /** Zurück auf die Seite, von der das Formular kam, wenn sie zu dieser Website gehört. */
 function zurueckAdresse(referer: string | undefined, host: string | undefined): string {
-  if (!referer || !host) return '/konto/';
+  // A long one would only be echoed back into the error page.
+  if (!referer || !host || referer.length > 2000) return '/konto/';
   try {
     const adresse = new URL(referer);
     return adresse.host === host && adresse.pathname.startsWith('/konto/')
