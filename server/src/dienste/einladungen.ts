@@ -4,6 +4,7 @@ import type { Rolle } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
 import { CODE_ALPHABET } from './codes';
 import { DienstFehler } from './fehler';
+import { HOECHSTZAHLEN } from './hoechstzahlen';
 import { istRolle } from './zugriff';
 import { jetztText } from './zeit';
 
@@ -95,6 +96,20 @@ export async function einladungAnlegen(
         'Eingelöst werden kann eine Einladung 1- bis 1000-mal.',
       )
     : VORGABE_NUTZUNGEN;
+  const offen = await db
+    .selectFrom('einladungen')
+    .select((eb) => eb.fn.countAll<number>().as('anzahl'))
+    .where('kramo', '=', kramo)
+    .where('widerrufen', '=', 0)
+    .where('gueltig_bis', '>', jetzt)
+    .where(sql<boolean>`genutzt < hoechstens`)
+    .executeTakeFirstOrThrow();
+  if (Number(offen.anzahl) >= HOECHSTZAHLEN.einladungen) {
+    throw new DienstFehler(
+      409,
+      `Dieses Kramo hat schon ${HOECHSTZAHLEN.einladungen} gültige Einladungen. Bitte erst nicht mehr gebrauchte widerrufen.`,
+    );
+  }
   for (let versuch = 0; versuch < 20; versuch++) {
     const code = wuerfeln();
     const belegt = await db

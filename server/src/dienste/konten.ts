@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Datenbank } from '../db/schema';
 import { DienstFehler } from './fehler';
+import { HOECHSTZAHLEN } from './hoechstzahlen';
 import { attrappenHash, passwortHashen, passwortPruefen } from './passwort';
 import { jetztText } from './zeit';
 
@@ -99,6 +100,20 @@ export async function sitzungAnlegen(
       erstellt: jetzt,
       zuletzt: jetzt,
     })
+    .execute();
+  // Beyond the limit the device unused for longest is signed out, so a new phone always works.
+  await db
+    .deleteFrom('sitzungen')
+    .where('benutzer', '=', benutzer)
+    .where('token_hash', 'not in', (eb) =>
+      eb
+        .selectFrom('sitzungen')
+        .select('token_hash')
+        .where('benutzer', '=', benutzer)
+        .orderBy('zuletzt', 'desc')
+        .orderBy('erstellt', 'desc')
+        .limit(HOECHSTZAHLEN.geraete),
+    )
     .execute();
   return token;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Datenbank } from '../db/schema';
+import { HOECHSTZAHLEN } from './hoechstzahlen';
 import { tokenHash } from './konten';
 import { jetztText } from './zeit';
 
@@ -23,6 +24,20 @@ export async function webSitzungAnlegen(
   await db
     .insertInto('web_sitzungen')
     .values({ token_hash: tokenHash(wert), benutzer, host, erstellt: jetztText(), zuletzt: jetzt })
+    .execute();
+  // Beyond the limit the browser unused for longest is signed out.
+  await db
+    .deleteFrom('web_sitzungen')
+    .where('benutzer', '=', benutzer)
+    .where('token_hash', 'not in', (eb) =>
+      eb
+        .selectFrom('web_sitzungen')
+        .select('token_hash')
+        .where('benutzer', '=', benutzer)
+        .orderBy('zuletzt', 'desc')
+        .orderBy('erstellt', 'desc')
+        .limit(HOECHSTZAHLEN.browser),
+    )
     .execute();
   return wert;
 }
