@@ -6,6 +6,7 @@ import { grabsteineAufraeumen } from './dienste/strom';
 import { VORGABEN, type ServerEinstellungen } from './einstellungen';
 import { fehlerBehandeln, jsonAuchLeer, rahmenFehler, verbindungsFehler } from './http/fehler';
 import './http/kontext';
+import { anfrageGrenzeEinrichten } from './http/anfragegrenze';
 import { serverFabrik } from './http/server';
 import { koerperUuidsKlein, pfadUuidsKlein } from './http/uuids';
 import { aenderungenRouten } from './routen/aenderungen';
@@ -66,6 +67,7 @@ export async function serverBauen(
     async (api) => {
       api.addHook('onRequest', pfadUuidsKlein);
       api.addHook('preValidation', koerperUuidsKlein);
+      anfrageGrenzeEinrichten(api, einstellungen.anfragenJeMinute);
       await api.register(anmeldenRouten);
       await api.register(kramoRouten);
       await api.register(aenderungenRouten);
