@@ -174,7 +174,8 @@ async function plaetzeNehmen(
   }
 }
 
-async function aufraeumen(db: Kysely<Datenbank>, jetzt: number): Promise<void> {
+/** Entfernt abgelaufene Zählungen und vergessene Adressen. */
+export async function schutzAufraeumen(db: Kysely<Datenbank>, jetzt = Date.now()): Promise<void> {
   await db
     .deleteFrom('anmelde_fehlversuche')
     .where('beginn', '<=', jetzt - FENSTER_MS)
@@ -247,7 +248,7 @@ export async function anmeldungPruefen<T>(
   } finally {
     for (const g of plaetze) await platzFreigeben(db, g);
   }
-  await aufraeumen(db, uhr());
+  await schutzAufraeumen(db, uhr());
   return ergebnis;
 }
 

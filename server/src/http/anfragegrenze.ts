@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Datenbank } from '../db/schema';
-import { GrenzeErreicht } from '../dienste/anmeldeschutz';
+import { GrenzeErreicht, schutzAufraeumen } from '../dienste/anmeldeschutz';
 import { tokenHash } from '../dienste/konten';
 import { tokenAusKopf } from './zugang';
 
@@ -74,6 +74,8 @@ export function anfrageGrenzeEinrichten(
     if (aufgeraeumt !== fenster) {
       for (const [schluessel, z] of zaehler) if (z.fenster !== fenster) zaehler.delete(schluessel);
       aufgeraeumt = fenster;
+      // The counts of past minutes would otherwise wait for the next sign-in to be cleared.
+      schutzAufraeumen(db, uhr()).catch((fehler: unknown) => api.log.error(fehler));
     }
     let z = zaehler.get(sitzung);
     if (!z || z.fenster !== fenster) {
