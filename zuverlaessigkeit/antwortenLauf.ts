@@ -344,7 +344,10 @@ export async function einBlock(server: TestServer, saat: number): Promise<BlockE
       // refused change is; a refused download is tried again by the next cycle.
       const geloggt = (await t.db.anzahl('SELECT COUNT(*) FROM sync_fehler')) > logVorher;
       const nachholbar = fall.ziel === 'fotoRunter' && antwort.status !== 401;
-      if (antwort.sicherKaputt && meldung === undefined && !geloggt && !nachholbar) {
+      // A 429 asks for a pause: the cycle ends quietly and waits, which is the answer to it.
+      const wartet = antwort.status === 429 && s.syncNichtVor !== undefined;
+      s.syncNichtVor = undefined;
+      if (antwort.sicherKaputt && meldung === undefined && !geloggt && !nachholbar && !wartet) {
         zaehler.ohneMeldung++;
         probleme.push(
           `Fall ${nr} (${fall.ziel}, ${fall.m.art}, Status ${antwort.status}): keine Meldung`,

@@ -29,7 +29,13 @@ interface Welt {
 }
 
 async function weltBauen(datenbankUrl: string | undefined): Promise<Welt> {
-  const server = await testServerStarten({ datenbankUrl, seitenGroesse: 50 });
+  // The fuzzer pushes faster than any phone, with refusals on purpose; the limit per sign-in
+  // (tested on its own) would answer most of a long run with 429 instead of the pushes under test.
+  const server = await testServerStarten({
+    datenbankUrl,
+    seitenGroesse: 50,
+    einstellungen: { anfragenJeMinute: 0 },
+  });
   for (const n of ['besitzer', 'leser', 'fremder']) await server.benutzerAnlegen(n, PASSWORT);
   const kramo = await server.kramoAnlegen('Werkstatt', 'besitzer');
   const fremdesKramo = await server.kramoAnlegen('Anderswo', 'fremder');

@@ -39,7 +39,12 @@ async function zeiten(url: string, kramo: string, token: string): Promise<number
 
 async function main(): Promise<void> {
   for (const [name, dbUrl] of datenbanken()) {
-    const server = await serverProzessStarten({ datenbankUrl: dbUrl });
+    // Measured is the work of the flood itself; the limit per sign-in would stop it after a few
+    // pushes (without it the figures say what a reader could cost if it were lifted).
+    const server = await serverProzessStarten({
+      datenbankUrl: dbUrl,
+      umgebung: { KRAMO_ANFRAGEN_JE_MINUTE: '0' },
+    });
     try {
       const v = server.verwaltung;
       await v.benutzerAnlegen('schreiber', 'bench-passwort');

@@ -6,6 +6,9 @@ import { grabsteineAufraeumen } from './dienste/strom';
 import { VORGABEN, type ServerEinstellungen } from './einstellungen';
 import { fehlerBehandeln, jsonAuchLeer, rahmenFehler, verbindungsFehler } from './http/fehler';
 import './http/kontext';
+import { anfrageGrenzeEinrichten } from './http/anfragegrenze';
+import { serverFabrik } from './http/server';
+import { koerperUuidsKlein, pfadUuidsKlein } from './http/uuids';
 import { aenderungenRouten } from './routen/aenderungen';
 import { anmeldenRouten } from './routen/anmelden';
 import { fotoRouten } from './routen/fotos';
@@ -29,6 +32,7 @@ export async function serverBauen(
   const app = Fastify({
     logger: einstellungen.protokollieren || process.env.KRAMO_LOG === '1',
     bodyLimit: JSON_GRENZE,
+    serverFactory: serverFabrik(einstellungen.anfrageFristMs),
     // Behind proxies the client address is the one the nearest trusted proxy saw; every hop
     // further out is written by the client and proves nothing.
     trustProxy: (_adresse: string, hop: number) => hop < einstellungen.vertrauteProxys,
@@ -61,6 +65,9 @@ export async function serverBauen(
 
   await app.register(
     async (api) => {
+      api.addHook('onRequest', pfadUuidsKlein);
+      api.addHook('preValidation', koerperUuidsKlein);
+      anfrageGrenzeEinrichten(api, einstellungen.anfragenJeMinute);
       await api.register(anmeldenRouten);
       await api.register(kramoRouten);
       await api.register(aenderungenRouten);

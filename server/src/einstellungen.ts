@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { AppAnkuendigung } from 'kramo-protokoll';
+import { ANFRAGE_FRIST_MS } from './http/server';
 
 export interface ServerEinstellungen {
   port: number;
@@ -29,6 +30,13 @@ export interface ServerEinstellungen {
   vertrauteProxys: number;
   /** Tage, nach denen eine unbenutzte Anmeldung nicht mehr gilt. */
   sitzungTage: number;
+  /** Millisekunden, in denen eine Anfrage samt Körper angekommen sein muss; sonst 408. */
+  anfrageFristMs: number;
+  /**
+   * Anfragen (und abgelehnte Änderungen) je Anmeldung der App und Minute, darüber 429;
+   * 0 schaltet die Grenze ab.
+   */
+  anfragenJeMinute: number;
 }
 
 export const VORGABEN: ServerEinstellungen = {
@@ -40,6 +48,8 @@ export const VORGABEN: ServerEinstellungen = {
   registrierung: 'einladung',
   vertrauteProxys: 0,
   sitzungTage: 180,
+  anfrageFristMs: ANFRAGE_FRIST_MS,
+  anfragenJeMinute: 2400,
 };
 
 /** npm startet Workspace-Skripte in ihrem Ordner; relative Pfade gelten ab dort, wo man tippte. */
@@ -88,6 +98,8 @@ export function einstellungenAusUmgebung(
   }
   const proxys = ganzeZahl('KRAMO_HINTER_PROXY', umgebung.KRAMO_HINTER_PROXY, 0);
   if (proxys !== undefined) einstellungen.vertrauteProxys = proxys;
+  const anfragen = ganzeZahl('KRAMO_ANFRAGEN_JE_MINUTE', umgebung.KRAMO_ANFRAGEN_JE_MINUTE, 0);
+  if (anfragen !== undefined) einstellungen.anfragenJeMinute = anfragen;
   const tage = ganzeZahl('KRAMO_SITZUNG_TAGE', umgebung.KRAMO_SITZUNG_TAGE, 1);
   if (tage !== undefined) einstellungen.sitzungTage = tage;
   const build = ganzeZahl('KRAMO_APP_BUILD', umgebung.KRAMO_APP_BUILD, 0);

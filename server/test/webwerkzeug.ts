@@ -19,7 +19,7 @@ export class WebBrowser {
   letzteSeite = '';
 
   constructor(
-    readonly server: TestServer,
+    readonly server: Pick<TestServer, 'url'>,
     private readonly adresse = '127.0.0.1',
   ) {}
 

@@ -49,6 +49,34 @@ export class ServerFehler extends Error {
   }
 }
 
+/**
+ * The server wants fewer requests for a while (status 429). A `ServerFehler` like any other
+ * refusal for callers that show it (the sign-in); the sync cycle waits as told instead.
+ */
+export class ZuVieleAnfragenFehler extends ServerFehler {
+  constructor(
+    meldung: string,
+    /** The "Retry-After" header as sent; `wartezeitMs` reads it. */
+    readonly wiederholenNach: string | undefined,
+  ) {
+    super(meldung, 429);
+    this.name = 'ZuVieleAnfragenFehler';
+  }
+}
+
+/** Without a usable "Retry-After" a minute; never less than a second nor more than an hour. */
+export const WARTEN_VORGABE_MS = 60_000;
+const WARTEN_HOECHSTENS_MS = 60 * 60 * 1000;
+
+/** "Retry-After" in seconds or as an HTTP date, as milliseconds from `jetzt`. */
+export function wartezeitMs(kopf: string | undefined, jetzt: number): number {
+  const text = kopf?.trim() ?? '';
+  let ms = WARTEN_VORGABE_MS;
+  if (/^\d{1,9}$/.test(text)) ms = Number(text) * 1000;
+  else if (text !== '' && !Number.isNaN(Date.parse(text))) ms = Date.parse(text) - jetzt;
+  return Math.min(WARTEN_HOECHSTENS_MS, Math.max(1000, ms));
+}
+
 export type FotoArt = 'gegenstaende' | 'orte';
 
 /** Everything else takes 20 seconds at most; a photo on a slow line gets longer. */
@@ -123,6 +151,9 @@ export class Api {
       throw fehler;
     }
     if (antwort.status === 401) throw new AnmeldeFehler(Api._meldung(antwort));
+    if (antwort.status === 429) {
+      throw new ZuVieleAnfragenFehler(Api._meldung(antwort), antwort.wiederholenNach);
+    }
     if (antwort.status < 400) return verarbeiten(antwort);
     throw new ServerFehler(Api._meldung(antwort), antwort.status);
   }

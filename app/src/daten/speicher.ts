@@ -83,6 +83,8 @@ export class Speicher {
   syncIntervall: Zeitgeber | undefined = undefined;
   update: UpdateInfo | undefined = undefined;
   syncVerzoegerung: Zeitgeber | undefined = undefined;
+  /** The server asked for a pause (429): no cycle starts before this time (ms since 1970). */
+  syncNichtVor: number | undefined = undefined;
 
   /** Counts the notifications; what `useSyncExternalStore` reads as the snapshot. */
   stand = 0;

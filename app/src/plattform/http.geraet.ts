@@ -3,7 +3,13 @@
 // here; all of them count as a failed exchange. The deadline is a timer raced against the
 // whole exchange, because an abort signal does not reliably stop a body that is being read.
 
-import { type HttpAnfrage, type HttpAntwort, type HttpKlient, HttpVerbindungsFehler } from './http';
+import {
+  type HttpAnfrage,
+  type HttpAntwort,
+  type HttpKlient,
+  HttpVerbindungsFehler,
+  wiederholenNach,
+} from './http';
 
 interface RnDateiTeil {
   uri: string;
@@ -32,7 +38,7 @@ async function austauschen(anfrage: HttpAnfrage, signal: AbortSignal): Promise<H
     signal,
   });
   const bytes = new Uint8Array(await antwort.arrayBuffer());
-  return { status: antwort.status, body: bytes };
+  return { status: antwort.status, body: bytes, ...wiederholenNach(antwort.headers) };
 }
 
 export function geraetHttpKlient(): HttpKlient {

@@ -3,7 +3,13 @@
 // request look alike), so all of them count as a failed exchange. The file of a multipart
 // upload is a path in the browser's private file system and is read from there.
 import { dateiAlsBlob } from './dateien.web';
-import { type HttpAnfrage, type HttpAntwort, type HttpKlient, HttpVerbindungsFehler } from './http';
+import {
+  type HttpAnfrage,
+  type HttpAntwort,
+  type HttpKlient,
+  HttpVerbindungsFehler,
+  wiederholenNach,
+} from './http';
 
 async function koerperBauen(anfrage: HttpAnfrage): Promise<string | FormData | undefined> {
   if (anfrage.datei) {
@@ -34,7 +40,11 @@ async function austauschen(
     const text = fehler instanceof Error ? fehler.message : String(fehler);
     throw new HttpVerbindungsFehler('socket', text);
   }
-  return { status: antwort.status, body: new Uint8Array(await antwort.arrayBuffer()) };
+  return {
+    status: antwort.status,
+    body: new Uint8Array(await antwort.arrayBuffer()),
+    ...wiederholenNach(antwort.headers),
+  };
 }
 
 /** The file read cannot be cancelled, so it is raced against the deadline instead. */

@@ -12,6 +12,7 @@ import {
   type HttpFehlerArt,
   type HttpKlient,
   HttpVerbindungsFehler,
+  wiederholenNach,
 } from './http';
 
 const TLS_CODES = new Set([
@@ -91,7 +92,7 @@ export function nodeHttpKlient(): HttpKlient {
           signal,
         });
         const bytes = new Uint8Array(await antwort.arrayBuffer());
-        return { status: antwort.status, body: bytes };
+        return { status: antwort.status, body: bytes, ...wiederholenNach(antwort.headers) };
       } catch (fehler) {
         const art = signal.aborted ? 'zeitlimit' : fehlerArtVon(fehler);
         const text = fehler instanceof Error ? fehler.message : String(fehler);

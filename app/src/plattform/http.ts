@@ -27,6 +27,8 @@ export interface HttpAnfrage {
 export interface HttpAntwort {
   status: number;
   body: Uint8Array;
+  /** The "Retry-After" header, when the server sent one (with status 429 or 503). */
+  wiederholenNach?: string;
 }
 
 export type HttpFehlerArt = 'socket' | 'client' | 'tls' | 'zeitlimit';
@@ -44,4 +46,10 @@ export class HttpVerbindungsFehler extends Error {
 
 export interface HttpKlient {
   senden(anfrage: HttpAnfrage): Promise<HttpAntwort>;
+}
+
+/** The part of an answer's headers the data layer reads, for the three clients alike. */
+export function wiederholenNach(kopf: Headers): Pick<HttpAntwort, 'wiederholenNach'> {
+  const wert = kopf.get('retry-after');
+  return wert === null ? {} : { wiederholenNach: wert };
 }

@@ -245,6 +245,37 @@ function verlauf(): Migration {
   };
 }
 
+/**
+ * Anmeldeschutz ohne Aussperren: neben den Fehlversuchen zählt jeder Schlüssel die Prüfungen, die
+ * gerade laufen (so kommen gleichzeitige Versuche nicht an der Grenze vorbei, ohne dass richtige
+ * abgewiesen werden), und Adressen, von denen sich ein Name schon richtig angemeldet hat. Eine
+ * Website-Sitzung merkt sich die Adresse (Host), unter der sie begann.
+ */
+function anmeldeschutz(dialekt: Dialekt): Migration {
+  const grosseZahl = dialekt === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('anmelde_fehlversuche')
+        .addColumn('laufend', grosseZahl, (s) => s.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('anmelde_fehlversuche')
+        .addColumn('laufend_seit', grosseZahl, (s) => s.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('anmelde_bekannt')
+        .addColumn('schluessel', 'text', (s) => s.primaryKey())
+        .addColumn('zeit', grosseZahl, (s) => s.notNull())
+        .execute();
+      await db.schema
+        .alterTable('web_sitzungen')
+        .addColumn('host', 'text', (s) => s.notNull().defaultTo(''))
+        .execute();
+    },
+  };
+}
+
 class Migrationen implements MigrationProvider {
   constructor(private readonly dialekt: Dialekt) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -253,6 +284,7 @@ class Migrationen implements MigrationProvider {
       '002_haertung': haertung(this.dialekt),
       '003_website': website(this.dialekt),
       '004_verlauf': verlauf(),
+      '005_anmeldeschutz': anmeldeschutz(this.dialekt),
     };
   }
 }

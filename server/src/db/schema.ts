@@ -26,6 +26,16 @@ export interface AnmeldeFehlversuchTabelle {
   anzahl: Zahl;
   /** Millisekunden seit 1970: der erste Fehlversuch des laufenden Fensters. */
   beginn: Zahl;
+  /** Prüfungen, die gerade laufen; gültig, solange `laufend_seit` jung ist. */
+  laufend: ColumnType<Zahl, Zahl | undefined, Zahl>;
+  laufend_seit: ColumnType<Zahl, Zahl | undefined, Zahl>;
+}
+
+/** Name und Adresse einer gelungenen Anmeldung: diese Adresse sperrt die Grenze des Namens nicht. */
+export interface AnmeldeBekanntTabelle {
+  schluessel: string;
+  /** Millisekunden seit 1970: die letzte gelungene Anmeldung. */
+  zeit: Zahl;
 }
 
 export interface KramoTabelle {
@@ -116,6 +126,8 @@ export interface WebSitzungTabelle {
   erstellt: string;
   /** Letzte Nutzung in Millisekunden seit 1970; danach läuft die Sitzung ab. */
   zuletzt: Zahl;
+  /** Der Host, unter dem die Sitzung begann (ihr Cookie gilt nur dort). */
+  host: ColumnType<string, string | undefined, string>;
 }
 
 export interface EinladungTabelle {
@@ -149,6 +161,7 @@ export interface Datenbank {
   benutzer: BenutzerTabelle;
   sitzungen: SitzungTabelle;
   anmelde_fehlversuche: AnmeldeFehlversuchTabelle;
+  anmelde_bekannt: AnmeldeBekanntTabelle;
   kramo: KramoTabelle;
   mitglieder: MitgliedTabelle;
   zaehler: ZaehlerTabelle;

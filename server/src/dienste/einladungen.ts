@@ -4,6 +4,7 @@ import type { Rolle } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
 import { CODE_ALPHABET } from './codes';
 import { DienstFehler } from './fehler';
+import { HOECHSTZAHLEN } from './hoechstzahlen';
 import { istRolle } from './zugriff';
 import { jetztText } from './zeit';
 
@@ -95,6 +96,20 @@ export async function einladungAnlegen(
         'Eingelöst werden kann eine Einladung 1- bis 1000-mal.',
       )
     : VORGABE_NUTZUNGEN;
+  const offen = await db
+    .selectFrom('einladungen')
+    .select((eb) => eb.fn.countAll<number>().as('anzahl'))
+    .where('kramo', '=', kramo)
+    .where('widerrufen', '=', 0)
+    .where('gueltig_bis', '>', jetzt)
+    .where(sql<boolean>`genutzt < hoechstens`)
+    .executeTakeFirstOrThrow();
+  if (Number(offen.anzahl) >= HOECHSTZAHLEN.einladungen) {
+    throw new DienstFehler(
+      409,
+      `Dieses Kramo hat schon ${HOECHSTZAHLEN.einladungen} gültige Einladungen. Bitte erst nicht mehr gebrauchte widerrufen.`,
+    );
+  }
   for (let versuch = 0; versuch < 20; versuch++) {
     const code = wuerfeln();
     const belegt = await db
@@ -200,40 +215,64 @@ export async function einladungPruefen(
 }
 
 /**
- * Löst den Code für den Benutzer ein: er wird Mitglied mit der Rolle der Einladung. Die
- * Zählung steigt nur, solange noch Nutzungen frei sind, also auch bei gleichzeitigen Einlösungen
- * nie über die Höchstzahl.
+ * Löst den Code innerhalb der Transaktion ein: der Benutzer wird Mitglied mit der Rolle der
+ * Einladung. Die Zählung steigt nur, solange noch Nutzungen frei sind, also auch bei
+ * gleichzeitigen Einlösungen nie über die Höchstzahl. Das Hochzählen ist die erste Anweisung:
+ * eine Transaktion, die erst liest und dann schreibt, scheitert in SQLite an einem anderen
+ * Prozess, der dazwischen schrieb („database is locked“), statt auf ihn zu warten.
  */
-export async function einladungEinloesen(
+export async function einladungVerbrauchen(
+  trx: Transaction<Datenbank>,
+  eingabe: string,
+  benutzer: string,
+  jetzt = Date.now(),
+): Promise<GepruefteEinladung> {
+  const code = codeNormalisieren(eingabe);
+  const { numUpdatedRows } = await trx
+    .updateTable('einladungen')
+    .set({ genutzt: sql`genutzt + 1` })
+    .where('code', '=', code)
+    .where('widerrufen', '=', 0)
+    .where('gueltig_bis', '>', jetzt)
+    .where(sql<boolean>`genutzt < hoechstens`)
+    .executeTakeFirst();
+  if (numUpdatedRows === 0n) {
+    // Says why: unknown, expired, revoked or used up (meanwhile, too).
+    await einladungPruefen(trx, code, jetzt);
+    throw new DienstFehler(400, EINLADUNG_MELDUNGEN.aufgebraucht);
+  }
+  const zeile = await trx
+    .selectFrom('einladungen')
+    .innerJoin('kramo', 'kramo.uuid', 'einladungen.kramo')
+    .select(['einladungen.kramo', 'einladungen.rolle', 'kramo.name'])
+    .where('einladungen.code', '=', code)
+    .executeTakeFirst();
+  if (!zeile || !istRolle(zeile.rolle)) {
+    throw new DienstFehler(400, EINLADUNG_MELDUNGEN.unbekannt);
+  }
+  const einladung = { code, kramo: zeile.kramo, kramoName: zeile.name, rolle: zeile.rolle };
+  const schonDrin = await trx
+    .selectFrom('mitglieder')
+    .select('rolle')
+    .where('kramo', '=', einladung.kramo)
+    .where('benutzer', '=', benutzer)
+    .executeTakeFirst();
+  if (schonDrin) {
+    throw new DienstFehler(409, `Du bist schon Mitglied in „${einladung.kramoName}“.`);
+  }
+  await trx
+    .insertInto('mitglieder')
+    .values({ kramo: einladung.kramo, benutzer, rolle: einladung.rolle })
+    .execute();
+  return einladung;
+}
+
+/** Löst den Code für einen vorhandenen Benutzer ein (Beitreten), in einer eigenen Transaktion. */
+export function einladungEinloesen(
   db: Kysely<Datenbank>,
   eingabe: string,
   benutzer: string,
   jetzt = Date.now(),
 ): Promise<GepruefteEinladung> {
-  return db.transaction().execute(async (trx) => {
-    const einladung = await einladungPruefen(trx, eingabe, jetzt);
-    const schonDrin = await trx
-      .selectFrom('mitglieder')
-      .select('rolle')
-      .where('kramo', '=', einladung.kramo)
-      .where('benutzer', '=', benutzer)
-      .executeTakeFirst();
-    if (schonDrin) {
-      throw new DienstFehler(409, `Du bist schon Mitglied in „${einladung.kramoName}“.`);
-    }
-    const { numUpdatedRows } = await trx
-      .updateTable('einladungen')
-      .set({ genutzt: sql`genutzt + 1` })
-      .where('code', '=', einladung.code)
-      .where('widerrufen', '=', 0)
-      .where('gueltig_bis', '>', jetzt)
-      .where(sql<boolean>`genutzt < hoechstens`)
-      .executeTakeFirst();
-    if (numUpdatedRows === 0n) throw new DienstFehler(400, EINLADUNG_MELDUNGEN.aufgebraucht);
-    await trx
-      .insertInto('mitglieder')
-      .values({ kramo: einladung.kramo, benutzer, rolle: einladung.rolle })
-      .execute();
-    return einladung;
-  });
+  return db.transaction().execute((trx) => einladungVerbrauchen(trx, eingabe, benutzer, jetzt));
 }

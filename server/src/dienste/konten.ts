@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Datenbank } from '../db/schema';
 import { DienstFehler } from './fehler';
+import { HOECHSTZAHLEN } from './hoechstzahlen';
 import { attrappenHash, passwortHashen, passwortPruefen } from './passwort';
 import { jetztText } from './zeit';
 
@@ -16,26 +17,40 @@ export function benutzernamePruefen(name: string): string {
   return sauber;
 }
 
+export const PASSWORT_MINDESTLAENGE = 8;
+
+/**
+ * Legt den Benutzer an, mit schon gehashtem Passwort. Gibt es den Namen schon, auch weil eine
+ * gleichzeitige Anmeldung ihn eben nahm, ist das eine klare Absage statt eines Fehlers der
+ * Datenbank; in PostgreSQL bricht ON CONFLICT auch die umgebende Transaktion nicht ab.
+ */
+export async function benutzerEintragen(
+  db: Kysely<Datenbank> | Transaction<Datenbank>,
+  name: string,
+  hash: string,
+): Promise<void> {
+  const { numInsertedOrUpdatedRows } = await db
+    .insertInto('benutzer')
+    .values({ name, passwort: hash, erstellt: jetztText() })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .executeTakeFirst();
+  if (!numInsertedOrUpdatedRows)
+    throw new DienstFehler(409, `Den Benutzer „${name}“ gibt es schon.`);
+}
+
 export async function benutzerAnlegen(
   db: Kysely<Datenbank>,
   name: string,
   passwort: string,
 ): Promise<void> {
   const sauber = benutzernamePruefen(name);
-  if (passwort.length < 8) {
+  if (passwort.length < PASSWORT_MINDESTLAENGE) {
     throw new DienstFehler(400, 'Das Passwort muss mindestens 8 Zeichen lang sein.');
   }
-  const vorhanden = await db
-    .selectFrom('benutzer')
-    .select('name')
-    .where('name', '=', sauber)
-    .executeTakeFirst();
-  if (vorhanden) throw new DienstFehler(409, `Den Benutzer „${sauber}“ gibt es schon.`);
-  const hash = await passwortHashen(passwort);
-  await db
-    .insertInto('benutzer')
-    .values({ name: sauber, passwort: hash, erstellt: jetztText() })
-    .execute();
+  if (await benutzerGibtEs(db, sauber)) {
+    throw new DienstFehler(409, `Den Benutzer „${sauber}“ gibt es schon.`);
+  }
+  await benutzerEintragen(db, sauber, await passwortHashen(passwort));
 }
 
 export async function benutzerGibtEs(db: Kysely<Datenbank>, name: string): Promise<boolean> {
@@ -85,6 +100,20 @@ export async function sitzungAnlegen(
       erstellt: jetzt,
       zuletzt: jetzt,
     })
+    .execute();
+  // Beyond the limit the device unused for longest is signed out, so a new phone always works.
+  await db
+    .deleteFrom('sitzungen')
+    .where('benutzer', '=', benutzer)
+    .where('token_hash', 'not in', (eb) =>
+      eb
+        .selectFrom('sitzungen')
+        .select('token_hash')
+        .where('benutzer', '=', benutzer)
+        .orderBy('zuletzt', 'desc')
+        .orderBy('erstellt', 'desc')
+        .limit(HOECHSTZAHLEN.geraete),
+    )
     .execute();
   return token;
 }

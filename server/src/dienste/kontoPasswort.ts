@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Datenbank } from '../db/schema';
 import { DienstFehler } from './fehler';
+import { PASSWORT_MINDESTLAENGE } from './konten';
 import { passwortHashen } from './passwort';
-
-export const PASSWORT_MINDESTLAENGE = 8;
 
 export function neuesPasswortPruefen(passwort: string, wiederholt: string): void {
   if (passwort !== wiederholt) {

@@ -4,6 +4,7 @@ import type { KramoEintrag, Rolle } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
 import { benutzerGibtEs } from './konten';
 import { DienstFehler } from './fehler';
+import { HOECHSTZAHLEN } from './hoechstzahlen';
 import { darfBearbeiten, istRolle } from './zugriff';
 import { jetztText } from './zeit';
 
@@ -40,6 +41,27 @@ export async function kramoAnlegen(
       .execute();
   });
   return uuid;
+}
+
+/** Wie `kramoAnlegen`, für Benutzer auf der Website: höchstens so viele eigene Kramo. */
+export async function eigenesKramoAnlegen(
+  db: Kysely<Datenbank>,
+  name: string,
+  besitzer: string,
+): Promise<string> {
+  const eigene = await db
+    .selectFrom('mitglieder')
+    .select((eb) => eb.fn.countAll<number>().as('anzahl'))
+    .where('benutzer', '=', besitzer)
+    .where('rolle', '=', 'besitzer')
+    .executeTakeFirstOrThrow();
+  if (Number(eigene.anzahl) >= HOECHSTZAHLEN.eigeneKramo) {
+    throw new DienstFehler(
+      409,
+      `Du besitzt schon ${HOECHSTZAHLEN.eigeneKramo} Kramo; mehr lassen sich nicht anlegen.`,
+    );
+  }
+  return kramoAnlegen(db, name, besitzer);
 }
 
 /** Fügt ein Mitglied hinzu oder ändert seine Rolle. */

@@ -167,7 +167,3 @@ export async function kramoLoeschen(
     await trx.deleteFrom('kramo').where('uuid', '=', kramo).execute();
   });
 }
-
-export async function benutzerEntfernen(db: Kysely<Datenbank>, name: string): Promise<void> {
-  await db.deleteFrom('benutzer').where('name', '=', name).execute();
-}

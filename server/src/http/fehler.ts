@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { GrenzeErreicht } from '../dienste/anmeldeschutz';
 import { DienstFehler } from '../dienste/fehler';
 
 const MELDUNG_NACH_CODE: Record<string, [number, string]> = {
@@ -17,6 +18,7 @@ const MELDUNG_NACH_CODE: Record<string, [number, string]> = {
 /** Jede Ablehnung trägt einen deutschen "fehler"-Text; unerwartete Fehler werden 500. */
 export function fehlerBehandeln(app: FastifyInstance): void {
   app.setErrorHandler((fehler: FastifyError | DienstFehler | Error, anfrage, antwort) => {
+    if (fehler instanceof GrenzeErreicht) antwort.header('Retry-After', String(fehler.wartenS));
     if (fehler instanceof DienstFehler) {
       return antwort.code(fehler.status).send({ fehler: fehler.message });
     }

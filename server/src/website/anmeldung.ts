@@ -1,13 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { versuchGelungen, versuchZaehlen } from '../dienste/anmeldeschutz';
+import { anmeldungPruefen } from '../dienste/anmeldeschutz';
 import { DienstFehler } from '../dienste/fehler';
 import { zugangPruefen } from '../dienste/konten';
 import { webSitzungAnlegen, webSitzungBeenden } from '../dienste/webSitzungen';
 import { sicher } from './antwort';
 import { SITZUNG_COOKIE } from './zugang';
 
-export const ZU_VIELE_VERSUCHE =
-  'Zu viele fehlgeschlagene Anmeldungen. Bitte in einer Viertelstunde erneut versuchen.';
+export { ZU_VIELE_VERSUCHE } from '../dienste/anmeldeschutz';
 
 /** Dieselbe Grenze für Fehlversuche wie beim Anmelden der App, mit demselben Schlüssel. */
 export async function zugangMitGrenze(
@@ -16,12 +15,10 @@ export async function zugangMitGrenze(
   passwort: string,
 ): Promise<string> {
   const { db } = anfrage.server.kramo;
-  if (await versuchZaehlen(db, benutzername, anfrage.ip)) {
-    throw new DienstFehler(429, ZU_VIELE_VERSUCHE);
-  }
-  const benutzer = await zugangPruefen(db, benutzername, passwort);
+  const benutzer = await anmeldungPruefen(db, benutzername, anfrage.ip, () =>
+    zugangPruefen(db, benutzername, passwort),
+  );
   if (!benutzer) throw new DienstFehler(401, 'Benutzername oder Passwort ist falsch.');
-  await versuchGelungen(db, benutzername, anfrage.ip);
   return benutzer;
 }
 
@@ -35,7 +32,7 @@ export async function sitzungBeginnen(
   const { db } = anfrage.server.kramo;
   // A session cookie present before sign-in is dropped, so nobody can plant one in advance.
   if (anfrage.webSitzung) await webSitzungBeenden(db, anfrage.webSitzung);
-  const wert = await webSitzungAnlegen(db, benutzer);
+  const wert = await webSitzungAnlegen(db, benutzer, anfrage.host);
   antwort.setCookie(SITZUNG_COOKIE, wert, {
     path: '/konto',
     httpOnly: true,
@@ -45,6 +42,7 @@ export async function sitzungBeginnen(
   });
   anfrage.webBenutzer = benutzer;
   anfrage.webSitzung = wert;
+  anfrage.webHost = anfrage.host;
 }
 
 export async function sitzungEnden(anfrage: FastifyRequest, antwort: FastifyReply): Promise<void> {
@@ -54,7 +52,16 @@ export async function sitzungEnden(anfrage: FastifyRequest, antwort: FastifyRepl
   anfrage.webSitzung = '';
 }
 
-/** Nur Ziele auf dieser Website; alles andere wäre ein offener Umweg zu fremden Seiten. */
+/**
+ * Nur Ziele auf dieser Website; alles andere wäre ein offener Umweg zu fremden Seiten. Was in
+ * einer Location-Zeile nicht stehen darf (Zeilenumbrüche, Zeichen jenseits von ASCII), kommt
+ * prozentkodiert hinein: sonst scheiterte die Weiterleitung, nachdem die Sitzung schon angelegt ist.
+ */
 export function sicheresZiel(ziel: string): string {
-  return /^\/konto\/[^/\\]/.test(ziel) || ziel === '/konto/' ? ziel : '/konto/kramo';
+  if (!(/^\/konto\/[^/\\]/.test(ziel) || ziel === '/konto/')) return '/konto/kramo';
+  return ziel.replace(/[^\x21-\x7e]+/gu, (teil) =>
+    [...Buffer.from(teil, 'utf8')]
+      .map((b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`)
+      .join(''),
+  );
 }

@@ -1,9 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import {
-  GRENZEN,
-  eigenenVersuchZaehlen,
-  eigenenVersuchZuruecknehmen,
-} from '../dienste/anmeldeschutz';
+import { GRENZEN, unterEigenerGrenze } from '../dienste/anmeldeschutz';
 import { DienstFehler } from '../dienste/fehler';
 
 /**
@@ -18,24 +14,15 @@ export const ZU_VIELE_CODES =
   'Zu viele falsche Einladungscodes. Bitte in einer Viertelstunde erneut versuchen.';
 
 /**
- * Führt den Versuch aus, vorab gezählt; über der Grenze gar nicht erst. Nur ein Versuch, der am
- * Code scheitert, bleibt gezählt.
+ * Führt den Versuch unter der Grenze aus; über ihr gar nicht erst. Nur ein Versuch, der am
+ * Code scheitert (400), zählt.
  */
-export async function mitCodeGrenze<T>(
-  anfrage: FastifyRequest,
-  versuch: () => Promise<T>,
-): Promise<T> {
-  const { db } = anfrage.server.kramo;
-  if (await eigenenVersuchZaehlen(db, schluessel(anfrage), GRENZEN.nameUndAdresse)) {
-    throw new DienstFehler(429, ZU_VIELE_CODES);
-  }
-  let amCodeGescheitert = false;
-  try {
-    return await versuch();
-  } catch (fehler) {
-    amCodeGescheitert = fehler instanceof DienstFehler && fehler.status === 400;
-    throw fehler;
-  } finally {
-    if (!amCodeGescheitert) await eigenenVersuchZuruecknehmen(db, schluessel(anfrage));
-  }
+export function mitCodeGrenze<T>(anfrage: FastifyRequest, versuch: () => Promise<T>): Promise<T> {
+  return unterEigenerGrenze(
+    anfrage.server.kramo.db,
+    { schluessel: schluessel(anfrage), grenze: GRENZEN.nameUndAdresse },
+    ZU_VIELE_CODES,
+    versuch,
+    (fehler) => fehler instanceof DienstFehler && fehler.status === 400,
+  );
 }

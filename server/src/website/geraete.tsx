@@ -1,12 +1,15 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { DienstFehler } from '../dienste/fehler';
 import { alleGeraeteAbmelden, geraetAbmelden, geraeteListe, type Geraet } from '../dienste/geraete';
+import { HOECHSTZAHLEN } from '../dienste/hoechstzahlen';
 import { seiteSenden, weiter, type SeitenOptionen } from './antwort';
 import { abfrage, feld } from './felder';
 import { erledigtText } from './meldungen';
 import { Formular, Knopfformular } from './rahmen';
 import { datumText } from './texte';
 import { anmeldungNoetig } from './zugang';
+
+export const GERAETE_VOLL = `Mehr als ${HOECHSTZAHLEN.geraete} Geräte bleiben nicht angemeldet: meldet sich ein weiteres an, wird das am längsten unbenutzte abgemeldet.`;
 
 function Geraete({ liste }: { liste: Geraet[] }) {
   return (
@@ -20,6 +23,9 @@ function Geraete({ liste }: { liste: Geraet[] }) {
         <p className="leise-text">Die App ist auf keinem Gerät angemeldet.</p>
       ) : (
         <>
+          {liste.length >= HOECHSTZAHLEN.geraete ? (
+            <p className="leise-text">{GERAETE_VOLL}</p>
+          ) : null}
           <table className="liste">
             <thead>
               <tr>

@@ -27,7 +27,8 @@ function Hinweis({ zurueck }: { zurueck: string }) {
 
 /** Zurück auf die Seite, von der das Formular kam, wenn sie zu dieser Website gehört. */
 function zurueckAdresse(referer: string | undefined, host: string | undefined): string {
-  if (!referer || !host) return '/konto/';
+  // A long one would only be echoed back into the error page.
+  if (!referer || !host || referer.length > 2000) return '/konto/';
   try {
     const adresse = new URL(referer);
     return adresse.host === host && adresse.pathname.startsWith('/konto/')
@@ -42,6 +43,7 @@ function zurueckAdresse(referer: string | undefined, host: string | undefined): 
 export const websiteRouten: FastifyPluginAsync = async (app) => {
   app.decorateRequest('webBenutzer', '');
   app.decorateRequest('webSitzung', '');
+  app.decorateRequest('webHost', '');
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 8 * 1024 * 1024 });
   await app.register(csrf, {

@@ -4,6 +4,8 @@ declare module 'fastify' {
     webBenutzer: string;
     /** Der Cookie-Wert dieser Sitzung, damit Abmelden und Passwortwechsel sie finden. */
     webSitzung: string;
+    /** Der Host, unter dem diese Sitzung begann; nur für ihn gilt ihr Cookie. */
+    webHost: string;
   }
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { DienstFehler } from '../dienste/fehler';
+import { alleGeraeteAbmelden } from '../dienste/geraete';
 import { neuesPasswortPruefen, passwortSetzen } from '../dienste/kontoPasswort';
 import { andereWebSitzungenBeenden } from '../dienste/webSitzungen';
 import { seiteSenden, weiter } from './antwort';
@@ -56,11 +57,16 @@ function PasswortFormular() {
           Neues Passwort wiederholen
           <input type="password" name="neu2" autoComplete="new-password" minLength={8} required />
         </label>
+        <label className="wahl">
+          <input type="checkbox" name="geraete" value="1" defaultChecked />
+          Alle Geräte abmelden
+        </label>
         <button type="submit">Passwort ändern</button>
       </Formular>
       <p className="leise-text">
-        Danach sind alle anderen Browser abgemeldet. Die Geräte mit der App bleiben angemeldet; sie
-        meldest du unter <a href="/konto/geraete">Geräte</a> ab.
+        Danach sind alle anderen Browser abgemeldet, mit dem Häkchen auch alle Geräte mit der App
+        (sie melden sich mit dem neuen Passwort wieder an). Einzelne Geräte meldest du unter{' '}
+        <a href="/konto/geraete">Geräte</a> ab.
       </p>
     </div>
   );
@@ -132,7 +138,10 @@ export const kontoSeiten: FastifyPluginAsync = async (app) => {
       );
       await passwortSetzen(db, anfrage.webBenutzer, neu);
       await andereWebSitzungenBeenden(db, anfrage.webBenutzer, anfrage.webSitzung);
-      return weiter(antwort, '/konto/passwort', 'passwort');
+      // Whoever knew the old password may have signed a phone in with it.
+      const geraete = feld(anfrage, 'geraete') === '1';
+      if (geraete) await alleGeraeteAbmelden(db, anfrage.webBenutzer);
+      return weiter(antwort, '/konto/passwort', geraete ? 'passwortGeraete' : 'passwort');
     } catch (fehler) {
       if (!(fehler instanceof DienstFehler)) throw fehler;
       return seiteSenden(anfrage, antwort, 'Passwort ändern', <PasswortFormular />, {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { KramoEintrag } from 'kramo-protokoll';
 import { DienstFehler } from '../dienste/fehler';
-import { kramoAnlegen, kramoListe } from '../dienste/kramo';
+import { eigenesKramoAnlegen, kramoListe } from '../dienste/kramo';
 import { kramoNamePruefen, mitgliedAustragen } from '../dienste/mitglieder';
 import { seiteSenden, weiter, type SeitenOptionen } from './antwort';
 import { abfrage, feld } from './felder';
@@ -91,7 +91,7 @@ export const kramoSeiten: FastifyPluginAsync = async (app) => {
 
   app.post('/kramo', async (anfrage, antwort) => {
     try {
-      await kramoAnlegen(db, kramoNamePruefen(feld(anfrage, 'name')), anfrage.webBenutzer);
+      await eigenesKramoAnlegen(db, kramoNamePruefen(feld(anfrage, 'name')), anfrage.webBenutzer);
       return weiter(antwort, '/konto/kramo', 'angelegt');
     } catch (fehler) {
       if (!(fehler instanceof DienstFehler)) throw fehler;

@@ -4,6 +4,7 @@ export const ERLEDIGT = {
   registriert: 'Willkommen! Dein Konto ist angelegt.',
   beigetreten: 'Du bist dem Kramo beigetreten.',
   passwort: 'Das Passwort ist geändert. Andere Browser sind abgemeldet.',
+  passwortGeraete: 'Das Passwort ist geändert. Andere Browser und alle Geräte sind abgemeldet.',
   angelegt: 'Das Kramo ist angelegt.',
   verlassen: 'Du hast das Kramo verlassen.',
   umbenannt: 'Der Name ist geändert.',

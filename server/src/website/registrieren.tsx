@@ -2,9 +2,7 @@ import type { ReactElement } from 'react';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { codeNormalisieren, einladungEinloesen, einladungPruefen } from '../dienste/einladungen';
 import { DienstFehler } from '../dienste/fehler';
-import { benutzerAnlegen, benutzernamePruefen } from '../dienste/konten';
-import { neuesPasswortPruefen } from '../dienste/kontoPasswort';
-import { benutzerEntfernen } from '../dienste/mitglieder';
+import { kontoAnlegen } from '../dienste/registrierung';
 import { seiteSenden, weiter } from './antwort';
 import { sitzungBeginnen } from './anmeldung';
 import { mitCodeGrenze } from './einladungsgrenze';
@@ -139,18 +137,13 @@ export const registrierSeiten: FastifyPluginAsync = async (app) => {
     try {
       if (code === '' && !offen) throw new DienstFehler(400, OHNE_CODE);
       if (code !== '') await mitCodeGrenze(anfrage, () => einladungPruefen(db, code));
-      const name = benutzernamePruefen(benutzername);
-      neuesPasswortPruefen(passwort, feld(anfrage, 'passwort2'));
-      await benutzerAnlegen(db, name, passwort);
-      if (code !== '') {
-        try {
-          await einladungEinloesen(db, code, name);
-        } catch (fehler) {
-          // Someone else took the last use meanwhile: no account without its inventory.
-          await benutzerEntfernen(db, name);
-          throw fehler;
-        }
-      }
+      const { name } = await kontoAnlegen(
+        db,
+        benutzername,
+        passwort,
+        feld(anfrage, 'passwort2'),
+        code,
+      );
       await sitzungBeginnen(anfrage, antwort, name);
       return weiter(antwort, '/konto/kramo', 'registriert');
     } catch (fehler) {

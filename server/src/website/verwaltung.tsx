@@ -20,7 +20,7 @@ import {
   type Mitglied,
 } from '../dienste/mitglieder';
 import { rolleIn } from '../dienste/zugriff';
-import { registrierAdresse } from './adresse';
+import { HOST_UNBEKANNT, oeffentlicheAdresseOderNichts, registrierAdresse } from './adresse';
 import { seiteSenden, weiter, type SeitenOptionen } from './antwort';
 import { abfrage, feld } from './felder';
 import { erledigtText } from './meldungen';
@@ -53,7 +53,7 @@ interface VerwaltungDaten {
   name: string;
   ich: string;
   mitglieder: Mitglied[];
-  einladungen: (Einladung & { adresse: string })[];
+  einladungen: (Einladung & { adresse?: string })[];
 }
 
 function Verwaltung({ k, name, ich, mitglieder, einladungen }: VerwaltungDaten) {
@@ -172,7 +172,10 @@ function Verwaltung({ k, name, ich, mitglieder, einladungen }: VerwaltungDaten) 
                   <td data-titel="Genutzt">{`${e.genutzt} von ${e.hoechstens}`}</td>
                   <td data-titel="Zustand">{ZUSTAND_TEXT[e.zustand]}</td>
                   <td>
-                    {e.zustand === 'gültig' ? (
+                    {e.zustand === 'gültig' && !e.adresse ? (
+                      <div className="leise-text">{HOST_UNBEKANNT}</div>
+                    ) : null}
+                    {e.zustand === 'gültig' && e.adresse ? (
                       <div className="einladung-qr">
                         <QrCode
                           text={e.adresse}
@@ -229,9 +232,10 @@ export const verwaltungSeiten: FastifyPluginAsync = async (app) => {
     optionen: SeitenOptionen,
   ): Promise<FastifyReply> {
     const name = await kramoName(db, k);
+    const basis = oeffentlicheAdresseOderNichts(anfrage);
     const einladungen = (await einladungenListe(db, k)).map((e) => ({
       ...e,
-      adresse: registrierAdresse(anfrage, e.code),
+      adresse: basis && registrierAdresse(basis, e.code),
     }));
     return seiteSenden(
       anfrage,

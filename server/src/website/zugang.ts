@@ -10,10 +10,11 @@ export const SITZUNG_COOKIE = 'kramo_sitzung';
 export async function sitzungLesen(anfrage: FastifyRequest): Promise<void> {
   const wert = anfrage.cookies[SITZUNG_COOKIE];
   if (!wert) return;
-  const benutzer = await webSitzungPruefen(anfrage.server.kramo.db, wert);
-  if (benutzer) {
-    anfrage.webBenutzer = benutzer;
+  const sitzung = await webSitzungPruefen(anfrage.server.kramo.db, wert);
+  if (sitzung) {
+    anfrage.webBenutzer = sitzung.benutzer;
     anfrage.webSitzung = wert;
+    anfrage.webHost = sitzung.host;
   }
 }
 
@@ -35,9 +36,11 @@ export async function rolleDerAdresse(
 ): Promise<{ k: string; rolle: Rolle }> {
   const { k } = anfrage.params as { k?: string };
   if (!istUuid(k)) throw new DienstFehler(404, KEIN_MITGLIED);
-  const rolle = await rolleIn(anfrage.server.kramo.db, k, anfrage.webBenutzer);
+  // Uuids are stored in lower case; one typed in capitals means the same inventory.
+  const klein = k.toLowerCase();
+  const rolle = await rolleIn(anfrage.server.kramo.db, klein, anfrage.webBenutzer);
   if (!rolle) throw new DienstFehler(404, KEIN_MITGLIED);
-  return { k, rolle };
+  return { k: klein, rolle };
 }
 
 export async function besitzerDerAdresse(anfrage: FastifyRequest): Promise<string> {

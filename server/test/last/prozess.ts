@@ -33,6 +33,8 @@ export interface ProzessOptionen {
 
 export interface ServerProzess extends LastZiel {
   verwaltung: LastVerwaltung;
+  /** Dieselbe Datenbank, für Dienste, die Tests direkt aufrufen. */
+  db: Verbindung['db'];
   schliessen(): Promise<void>;
 }
 
@@ -99,6 +101,7 @@ export async function serverProzessStarten(optionen: ProzessOptionen = {}): Prom
     const offen = verbindung;
     return {
       url,
+      db,
       verwaltung: {
         benutzerAnlegen: (name, passwort) => benutzerAnlegen(db, name, passwort),
         kramoAnlegen: (name, besitzer) => kramoAnlegen(db, name, besitzer),

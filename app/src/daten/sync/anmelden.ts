@@ -56,6 +56,8 @@ export async function anmelden(s: Speicher, daten: Anmeldedaten): Promise<void> 
   s.server = adresse;
   s.token = antwort.token;
   s.benutzer = antwort.benutzer.name;
+  // A pause the server asked of the previous sign-in does not hold for this one.
+  s.syncNichtVor = undefined;
   try {
     await s.tresor.schreiben(EINSTELLUNG.server, adresse);
     await s.tresor.schreiben(EINSTELLUNG.token, antwort.token);

@@ -1,7 +1,13 @@
 // One sync cycle, as a script of named steps. Every failure becomes status (the offline flag
 // or a message); nothing escapes to the caller for network or server reasons.
 
-import { AnmeldeFehler, OfflineFehler, ServerFehler } from '../api';
+import {
+  AnmeldeFehler,
+  OfflineFehler,
+  ServerFehler,
+  ZuVieleAnfragenFehler,
+  wartezeitMs,
+} from '../api';
 import type { Speicher } from '../speicher';
 import { neuereVersion } from '../update';
 import { fotosHolen, fotosSenden, verwaisteFotosEntfernen } from './fotos';
@@ -35,6 +41,8 @@ function fehlerText(fehler: unknown): string {
 }
 
 function statusSetzen(s: Speicher, fehler: unknown): void {
+  // Told to slow down: not a failure the user has to hear of; the next cycle waits (below).
+  if (fehler instanceof ZuVieleAnfragenFehler) return;
   if (fehler instanceof OfflineFehler) s.offline = true;
   else if (fehler instanceof AnmeldeFehler) s.syncMeldung = ANMELDUNG_ABGELAUFEN;
   else if (fehler instanceof ServerFehler) s.syncMeldung = `Server meldet: ${fehler.meldung}`;
@@ -43,6 +51,8 @@ function statusSetzen(s: Speicher, fehler: unknown): void {
 
 export async function synchronisieren(s: Speicher): Promise<void> {
   if (s.syncLaeuft || s.token === undefined || s.server === undefined) return;
+  const jetzt = s.plattform.uhr.jetzt().getTime();
+  if (s.syncNichtVor !== undefined && jetzt < s.syncNichtVor) return;
   // Set before the first wait: two triggers in the same moment make one cycle.
   s.syncLaeuft = true;
   s.syncGeholt = 0;
@@ -68,5 +78,14 @@ export async function synchronisieren(s: Speicher): Promise<void> {
   }
   s.syncLaeuft = false;
   await s._cacheNeu();
-  if (s.offline && s.anzahlAusstehend > 0) s._syncVerzoegern(OFFLINE_WIEDERHOLUNG_MS);
+  if (fehler instanceof ZuVieleAnfragenFehler) {
+    // Committed work stays committed; the cycle goes on after the wait the server asked for,
+    // and no trigger before then sends anything.
+    const jetzt = s.plattform.uhr.jetzt().getTime();
+    const warten = wartezeitMs(fehler.wiederholenNach, jetzt);
+    s.syncNichtVor = jetzt + warten;
+    s._syncVerzoegern(warten);
+  } else if (s.offline && s.anzahlAusstehend > 0) {
+    s._syncVerzoegern(OFFLINE_WIEDERHOLUNG_MS);
+  }
 }
