@@ -1,6 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Value } from '@sinclair/typebox/value';
-import { AenderungenAnfrage, HOECHSTE_AENDERUNGEN, type AenderungenAntwort } from 'kramo-protokoll';
+import {
+  AenderungenAnfrage,
+  HOECHSTE_AENDERUNGEN,
+  KANN_FEHLT,
+  KANN_KOPF,
+  type AenderungenAntwort,
+} from 'kramo-protokoll';
 import { DienstFehler } from '../dienste/fehler';
 import { aenderungenAnwenden } from '../dienste/senden';
 import { seiteHolen } from '../dienste/strom';
@@ -17,6 +23,16 @@ function folgeLesen(anfrage: FastifyRequest): { sitzung: string; nummer: number 
     throw new DienstFehler(400, '„X-Kramo-Folge“ muss eine ganze Zahl ab 0 sein.');
   }
   return { sitzung: tokenHash(token), nummer: Number(kopf.trim()) };
+}
+
+/** Versteht das Telefon "fehlt" in einer Ablehnung? Ältere Apps senden die Zeile nicht. */
+function kenntFehlt(anfrage: FastifyRequest): boolean {
+  const kopf = anfrage.headers[KANN_KOPF.toLowerCase()];
+  const text = Array.isArray(kopf) ? kopf.join(',') : (kopf ?? '');
+  return text
+    .split(',')
+    .map((wort) => wort.trim().toLowerCase())
+    .includes(KANN_FEHLT);
 }
 
 function seitLesen(query: unknown): number {
@@ -61,6 +77,7 @@ export const aenderungenRouten: FastifyPluginAsync = async (app) => {
         folge: folgeLesen(anfrage),
         // A phone that gave up resends the batch; applying this copy later could undo newer edits.
         abgebrochen: () => anfrage.raw.socket.destroyed,
+        kenntFehlt: kenntFehlt(anfrage),
       },
       aenderungen,
     );
