@@ -10,6 +10,8 @@ import { kramoListeUebernehmen } from './kramoListe';
 import { Lauf, apiFuer } from './lauf';
 import { aenderungenSenden } from './senden';
 
+/** How long after a local change (or after a cycle that saw one) the next cycle starts. */
+export const SYNC_VERZOEGERUNG_MS = 2_000;
 export const OFFLINE_WIEDERHOLUNG_MS = 20_000;
 export const ANMELDUNG_ABGELAUFEN =
   'Anmeldung abgelaufen. Bitte unter Einstellungen ab- und neu anmelden.';
@@ -44,6 +46,7 @@ export async function synchronisieren(s: Speicher): Promise<void> {
   if (s.syncLaeuft || s.token === undefined || s.server === undefined) return;
   // Set before the first wait: two triggers in the same moment make one cycle.
   s.syncLaeuft = true;
+  s._geaendertImZyklus = false;
   s.syncGeholt = 0;
   const lauf = new Lauf(s, apiFuer(s, s.server, s.token));
   s.benachrichtigen();
@@ -66,6 +69,9 @@ export async function synchronisieren(s: Speicher): Promise<void> {
     statusSetzen(s, fehler);
   }
   s.syncLaeuft = false;
+  const nachholen = s._geaendertImZyklus;
+  s._geaendertImZyklus = false;
   await s._cacheNeu();
   if (s.offline && s.anzahlAusstehend > 0) s._syncVerzoegern(OFFLINE_WIEDERHOLUNG_MS);
+  else if (nachholen) s._syncVerzoegern(SYNC_VERZOEGERUNG_MS);
 }
