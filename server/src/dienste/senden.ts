@@ -213,8 +213,8 @@ async function leserAblehnen(
       const stand = JSON.parse(text) as Record<string, unknown>;
       if (!aendertNichts(a, stand)) neuAusgeben.set(`${a.typ} ${a.uuid}`, a);
     }
-    // Nothing to write for what the answer already settles (the sammler checks again inside
-    // the lock): then a reader's push keeps the writers of other inventories waiting not at all.
+    // Nothing to write for what the answer or the feed already settles (the collector checks
+    // again inside the lock), so such a push opens no write transaction at all.
     const erledigt = sender.kenntFehlt
       ? new Set(fehlend)
       : await nieGelebtImStrom(db, sender.kramo, typ, fehlend);
