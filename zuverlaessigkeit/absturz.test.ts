@@ -217,11 +217,16 @@ describe('R2 Absturz', () => {
     expect(anmeldung.fehler).toBeUndefined();
     const probe = await kindLaufen(verzeichnis, server.url, saat, 0);
     expect(probe.fehler).toBeUndefined();
-    const laenge = probe.schritte ?? 1;
+    const probeLaenge = probe.schritte ?? 1;
+    // Kill points are spread over the shortest run seen so far. A child that ends before its
+    // kill point (its seed does less than the reference run) becomes the new reference: the
+    // reference only ever shrinks, and once it is no longer than the shortest possible child
+    // every child is killed, so the suite reaches its count whatever the seeds.
+    let laenge = probeLaenge;
     const probleme: string[] = [];
     let getoetet = 0;
     let durch = 0;
-    for (let i = 0; getoetet < TOETUNGEN && i < TOETUNGEN * 3; i++) {
+    for (let i = 0; getoetet < TOETUNGEN && i < TOETUNGEN * 20; i++) {
       // Another phone changes a few records, so the child's pulls have something to write.
       await senden(server, token, kramo, [
         { typ: 'gegenstand', uuid: crypto.randomUUID(), felder: { name: `Fremd ${i}`, menge: i } },
@@ -239,6 +244,7 @@ describe('R2 Absturz', () => {
       }
       if (!ende.getoetet) {
         durch++;
+        laenge = Math.min(laenge, ende.schritte ?? laenge);
         continue;
       }
       getoetet++;
@@ -252,7 +258,8 @@ describe('R2 Absturz', () => {
     zahlenMelden('R2 Absturz', {
       'SIGKILL-Stellen': getoetet,
       'ohne Tötung durchgelaufen': durch,
-      'Schritte eines Laufs': laenge,
+      'Schritte eines Laufs': probeLaenge,
+      'kürzester Lauf': laenge,
       Verletzungen: probleme.length,
       Zeit: sekunden(beginn),
       Saat: saat,

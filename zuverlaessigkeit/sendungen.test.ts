@@ -3,13 +3,22 @@
 // inventory, 1,001 changes, odd quantities, "__proto__" keys, pushes by a reader) against the
 // real server on SQLite and PostgreSQL. The server never answers 5xx, a refused change leaves
 // tables and feed as they were (compared row by row before and after every push), and every
-// entry of the feed still matches the wire schema afterwards.
+// entry of the feed still matches the wire schema afterwards. Half the pushes say they
+// understand "fehlt": their refusals leave no tombstone, and "fehlt" names only records that
+// are not there; a push sent again gives no tombstone of a never-lived record a new number.
 
 import { randomUUID } from 'node:crypto';
 
 import fc from 'fast-check';
 import { Value } from '@sinclair/typebox/value';
-import { AenderungenSeite, GegenstandObjekt, OrtObjekt, TagObjekt } from 'kramo-protokoll';
+import {
+  AenderungenSeite,
+  GegenstandObjekt,
+  KANN_FEHLT,
+  KANN_KOPF,
+  OrtObjekt,
+  TagObjekt,
+} from 'kramo-protokoll';
 
 import { type TestServer, testDatenbanken, testServerStarten } from '../server/test/testhilfe';
 import { anfrage, anmelden, senden } from '../server/test/testwerkzeug';
@@ -341,7 +350,33 @@ interface Befund {
   fuenfhundert: number;
   veraendert: number;
   grabsteine: number;
+  /** New tombstones for refusals though the push said it understands "fehlt". */
+  grabsteineTrotzFehlt: number;
+  /** "fehlt" for a record that is there, or for a push that did not ask for it. */
+  falschesFehlt: number;
+  /** Tombstones of never-lived records given a new number by the same push sent again. */
+  wiederAusgegeben: number;
   beispiele: string[];
+}
+
+const TABELLE: Record<string, string> = { ort: 'orte', tag: 'tags', gegenstand: 'gegenstaende' };
+
+/** The feed's tombstones of records that never lived, with their numbers. */
+async function nieGelebteGrabsteine(server: TestServer): Promise<Map<string, number>> {
+  const zeilen = await server.db
+    .selectFrom('strom')
+    .select(['kramo', 'typ', 'uuid', 'nummer'])
+    .where('nie_gelebt', '=', 1)
+    .execute();
+  return new Map(zeilen.map((z) => [`${z.kramo} ${z.typ} ${z.uuid}`, Number(z.nummer)]));
+}
+
+/** Is the record a live one of this inventory in the state? */
+function lebt(stand: Abbild, kramo: string, typ: string, uuid: string): boolean {
+  const zeile = stand.get(`${TABELLE[typ]} ${uuid}`);
+  if (zeile === undefined) return false;
+  const z = JSON.parse(zeile) as { kramo?: unknown; geloescht?: unknown };
+  return z.kramo === kramo && Number(z.geloescht) === 0;
 }
 
 /** Compares the state around one push: only records an accepted change names may differ. */
@@ -352,6 +387,7 @@ function vergleichen(
   alleGegenstaende: boolean,
   befund: Befund,
   art: string,
+  kenntFehlt: boolean,
 ): void {
   const schluessel = new Set([...vorher.keys(), ...nachher.keys()]);
   for (const s of schluessel) {
@@ -362,8 +398,10 @@ function vergleichen(
     if (alleGegenstaende && (tabelle === 'gegenstaende' || s.endsWith(' gegenstand'))) continue;
     // A refused creation of a record that never lived in this inventory is answered in its
     // feed by a deletion, so that the phone drops it: a new tombstone, but no record changed.
+    // A phone that understands "fehlt" learns of it from the answer and needs no tombstone.
     if (tabelle === 'strom' && !vorher.has(s) && daten?.includes('"geloescht":true')) {
-      befund.grabsteine++;
+      if (kenntFehlt) befund.grabsteineTrotzFehlt++;
+      else befund.grabsteine++;
       continue;
     }
     befund.veraendert++;
@@ -421,7 +459,15 @@ describe.each(testDatenbanken())('R6 Sendungen auf %s', (db, url) => {
   test('keine Antwort 5xx, Abgelehntes ändert nichts, der Strom bleibt wohlgeformt', async () => {
     const beginn = Date.now();
     const saat = startSaat();
-    const befund: Befund = { fuenfhundert: 0, veraendert: 0, grabsteine: 0, beispiele: [] };
+    const befund: Befund = {
+      fuenfhundert: 0,
+      veraendert: 0,
+      grabsteine: 0,
+      grabsteineTrotzFehlt: 0,
+      falschesFehlt: 0,
+      wiederAusgegeben: 0,
+      beispiele: [],
+    };
     const stromFehler: string[] = [];
     let gesendet = 0;
     let echos = 0;
@@ -440,10 +486,15 @@ describe.each(testDatenbanken())('R6 Sendungen auf %s', (db, url) => {
         let vorher = await abbild(welt.server);
         for (const [i, s] of sendungen.entries()) {
           gesendet++;
-          const a = await anfrage(welt.server, 'POST', `kramo/${welt.kramo}/aenderungen`, {
-            token: welt.token[s.wer],
-            roh: s.koerper,
-          });
+          // Every other push as the current app sends it, the rest as an older one.
+          const kenntFehlt = i % 2 === 1;
+          const schicken = () =>
+            anfrage(welt.server, 'POST', `kramo/${welt.kramo}/aenderungen`, {
+              token: welt.token[s.wer],
+              roh: s.koerper,
+              kopf: kenntFehlt ? { [KANN_KOPF]: KANN_FEHLT } : {},
+            });
+          const a = await schicken();
           statusse.set(a.status, (statusse.get(a.status) ?? 0) + 1);
           const meldungen = [
             a.json.fehler,
@@ -461,14 +512,17 @@ describe.each(testDatenbanken())('R6 Sendungen auf %s', (db, url) => {
             }
           }
           const erlaubt = new Set<string>();
+          const fehltGemeldet: number[] = [];
           let alleGegenstaende = false;
           if (a.status === 200) {
             const liste = (JSON.parse(s.koerper) as { aenderungen: unknown[] }).aenderungen;
             const ergebnisse = a.json.ergebnisse as {
               status: string;
               ersetzt_durch?: string | null;
+              fehlt?: boolean;
             }[];
             ergebnisse.forEach((e, n) => {
+              if (e.fehlt !== undefined) fehltGemeldet.push(n);
               if (e.status === 'fehler') {
                 abgelehnt++;
                 return;
@@ -484,8 +538,33 @@ describe.each(testDatenbanken())('R6 Sendungen auf %s', (db, url) => {
             abgelehnt++;
           }
           const nachher = await abbild(welt.server);
-          vergleichen(vorher, nachher, erlaubt, alleGegenstaende, befund, s.art);
+          vergleichen(vorher, nachher, erlaubt, alleGegenstaende, befund, s.art, kenntFehlt);
           vorher = nachher;
+          if (fehltGemeldet.length > 0) {
+            const liste = (
+              JSON.parse(s.koerper) as { aenderungen: { typ: string; uuid: string }[] }
+            ).aenderungen;
+            for (const n of fehltGemeldet) {
+              const x = liste[n];
+              if (kenntFehlt && !lebt(nachher, welt.kramo, x.typ, x.uuid)) continue;
+              befund.falschesFehlt++;
+              if (befund.beispiele.length < 5)
+                befund.beispiele.push(`${s.art}: „fehlt“ für ${x.typ} ${x.uuid}`);
+            }
+          }
+          // Now and then the same push again, as after a lost answer: nothing it refused
+          // before may give the feed's tombstones new numbers, which every phone pulls again.
+          if (a.status === 200 && i % 5 === 0) {
+            const davor = await nieGelebteGrabsteine(welt.server);
+            await schicken();
+            for (const [schluessel, nummer] of await nieGelebteGrabsteine(welt.server)) {
+              if (davor.get(schluessel) === nummer) continue;
+              befund.wiederAusgegeben++;
+              if (befund.beispiele.length < 5)
+                befund.beispiele.push(`${s.art} noch einmal: Grabstein ${schluessel} neu`);
+            }
+            vorher = await abbild(welt.server);
+          }
         }
         stromFehler.push(...(await stromPruefen(welt)));
       } finally {
@@ -504,6 +583,9 @@ describe.each(testDatenbanken())('R6 Sendungen auf %s', (db, url) => {
       'Abgelehntes veränderte': befund.veraendert,
       // Wanted: the phone that made the refused record learns from it to drop it again.
       'neue Grabsteine für abgelehnte Anlagen': befund.grabsteine,
+      'Grabsteine trotz „fehlt“': befund.grabsteineTrotzFehlt,
+      'falsches „fehlt“': befund.falschesFehlt,
+      'bei Wiederholung neu ausgegeben': befund.wiederAusgegeben,
       'Meldungen über 500 Zeichen': echos,
       'Stromeinträge gegen das Schema': stromFehler.length,
       Zeit: sekunden(beginn),
@@ -518,8 +600,19 @@ describe.each(testDatenbanken())('R6 Sendungen auf %s', (db, url) => {
     expect({
       fuenfhundert: befund.fuenfhundert,
       veraendert: befund.veraendert,
+      grabsteineTrotzFehlt: befund.grabsteineTrotzFehlt,
+      falschesFehlt: befund.falschesFehlt,
+      wiederAusgegeben: befund.wiederAusgegeben,
       strom: stromFehler,
       echos,
-    }).toEqual({ fuenfhundert: 0, veraendert: 0, strom: [], echos: 0 });
+    }).toEqual({
+      fuenfhundert: 0,
+      veraendert: 0,
+      grabsteineTrotzFehlt: 0,
+      falschesFehlt: 0,
+      wiederAusgegeben: 0,
+      strom: [],
+      echos: 0,
+    });
   }, 3_600_000);
 });

@@ -134,6 +134,15 @@ export const AenderungenAnfrage = Type.Object({
 });
 export type AenderungenAnfrage = Static<typeof AenderungenAnfrage>;
 
+/**
+ * Kopfzeile der Sendung: was das Telefon an der Antwort versteht, durch Kommas getrennt.
+ * "fehlt": es nimmt einen abgelehnten Eintrag, dessen Ergebnis "fehlt" trägt, selbst heraus;
+ * der Server legt dafür keinen Grabstein in den Strom, den jedes andere Telefon holen müsste.
+ * Ältere Apps senden die Zeile nicht und bekommen den Grabstein wie bisher.
+ */
+export const KANN_KOPF = 'X-Kramo-Kann';
+export const KANN_FEHLT = 'fehlt';
+
 /** Höchstzahl der Änderungen in einer Sendung; mehr wird mit 413 abgewiesen. */
 export const HOECHSTE_AENDERUNGEN = 1000;
 
@@ -141,6 +150,12 @@ export const Ergebnis = Type.Object({
   status: Type.String(),
   meldung: Type.Optional(Type.String()),
   ersetzt_durch: Type.Optional(TextOderNull),
+  /**
+   * Nur bei einer Ablehnung: den Eintrag gibt es nach dieser Sendung in diesem Kramo auf dem
+   * Server nicht (mehr), das Telefon nimmt ihn bei sich heraus. So erfährt es das aus der
+   * Antwort selbst, auch wenn sein nächstes Holen erst viel später gelingt.
+   */
+  fehlt: Type.Optional(Type.Literal(true)),
 });
 export type Ergebnis = Static<typeof Ergebnis>;
 

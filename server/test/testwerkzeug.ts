@@ -18,9 +18,11 @@ export async function anfrage(
     koerper?: unknown;
     roh?: string | Blob | FormData;
     typ?: string;
+    /** Further header lines. */
+    kopf?: Record<string, string>;
   } = {},
 ): Promise<Antwort> {
-  const kopf: Record<string, string> = {};
+  const kopf: Record<string, string> = { ...optionen.kopf };
   if (!(optionen.roh instanceof FormData))
     kopf['Content-Type'] = optionen.typ ?? 'application/json';
   if (optionen.token) kopf.Authorization = `Token ${optionen.token}`;

@@ -16,6 +16,7 @@ import {
   kramoAntwortPruefen,
   seitePruefen,
 } from './sync/drahtformen';
+import { KANN_FEHLT, KANN_KOPF } from 'kramo-protokoll';
 import { istAdresse } from './sync/adresse';
 import { utf8Dekodieren } from './sync/utf8';
 
@@ -254,7 +255,12 @@ export class Api {
         json: { aenderungen },
         // Each attempt a higher number: the server then never applies an attempt given up on
         // after a later one.
-        kopf: { 'X-Kramo-Folge': String(naechsteFolge()) },
+        kopf: {
+          'X-Kramo-Folge': String(naechsteFolge()),
+          // This app drops a refused record that the answer reports missing (sync/senden), so
+          // the server needs no tombstone in the feed for it.
+          [KANN_KOPF]: KANN_FEHLT,
+        },
       }),
       (a) => ergebnisseLesen(Api._json(a)),
     );

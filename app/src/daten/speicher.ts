@@ -35,7 +35,6 @@ export const SYNC_INTERVALL_MS = 120_000;
 
 /** The tables the caches and the pending count are built from. */
 const CACHE_TABELLEN = ['orte', 'tags', 'gegenstaende', 'ausstehend'];
-export const SYNC_VERZOEGERUNG_MS = 2_000;
 const FORTSCHRITT_MS = 500;
 
 export type Hoerer = () => void;
@@ -283,10 +282,17 @@ export class Speicher {
     return bearbeiten.ortLoeschen(this, uuid);
   }
 
+  /**
+   * A change was queued while a cycle ran, perhaps after it had pushed: the cycle then syncs
+   * again 2 seconds after it ends, since the 2-second timer may well have fired into it.
+   */
+  _geaendertImZyklus = false;
+
   /** Refreshes the caches, notifies, and asks for a sync in 2 seconds. */
   async _nachAenderung(): Promise<void> {
+    if (this.syncLaeuft) this._geaendertImZyklus = true;
     await this._cacheNeu();
-    this._syncVerzoegern(SYNC_VERZOEGERUNG_MS);
+    this._syncVerzoegern(zyklus.SYNC_VERZOEGERUNG_MS);
   }
 
   /** (Re)sets the one-shot sync timer; a burst of calls leads to one sync. */

@@ -118,6 +118,112 @@ describe.each(testDatenbanken())('Leser und Grabsteine (%s)', (_name, datenbankU
     ]);
   });
 
+  // Refused creations of made-up uuids: the sender learns of them from the answer ("fehlt")
+  // when it understands that, and then the feed every other phone pulls gets nothing; an older
+  // phone gets the tombstone it relies on, but never a second one for the same uuid.
+  const abgelehnteAnlagen: [string, typeof lea, (u: string) => unknown, string][] = [
+    [
+      'eines Lesers',
+      lea,
+      (u) => ding(u, { name: 'Erfunden' }),
+      'Keine Berechtigung zum Bearbeiten.',
+    ],
+    ['ohne Namen', anna, (u) => ding(u, { menge: 2 }), 'Der Name darf nicht leer sein.'],
+    [
+      'eines Orts im eigenen Unterort',
+      anna,
+      (u) => ({ typ: 'ort', uuid: u, felder: { name: 'Kreis', ueber: u } }),
+      'Ein Ort kann nicht in sich selbst oder in einem seiner Unterorte liegen.',
+    ],
+  ];
+
+  test.each(abgelehnteAnlagen)(
+    'abgelehnte Anlagen %s: wer „fehlt“ versteht, bekommt es in der Antwort und der Strom bleibt leer',
+    async (_fall, wer, anlage, meldung) => {
+      const { bis } = await seite(0);
+      const zeilen = await stromZeilen();
+      const uuids = [randomUUID(), randomUUID(), randomUUID()];
+      for (let mal = 0; mal < 2; mal++) {
+        const ergebnisse = await aenderungenAnwenden(
+          t.db,
+          { kramo, ...wer, kenntFehlt: true },
+          uuids.map(anlage),
+        );
+        expect(ergebnisse).toEqual(Array(3).fill({ status: 'fehler', meldung, fehlt: true }));
+      }
+      expect(await seite(bis)).toMatchObject({ orte: [], tags: [], gegenstaende: [], bis });
+      expect(await stromZeilen()).toBe(zeilen);
+    },
+  );
+
+  test.each(abgelehnteAnlagen)(
+    'abgelehnte Anlagen %s: ein älteres Telefon bekommt je Kennung einen Grabstein, auch wenn es die Sendung wiederholt',
+    async (_fall, wer, anlage, meldung) => {
+      const { bis } = await seite(0);
+      const uuids = [randomUUID(), randomUUID()];
+      const ergebnisse = await aenderungenAnwenden(t.db, { kramo, ...wer }, uuids.map(anlage));
+      expect(ergebnisse).toEqual(Array(2).fill({ status: 'fehler', meldung }));
+      const erste = await seite(bis);
+      const grabsteine = [...erste.orte, ...erste.gegenstaende];
+      expect(grabsteine).toEqual(uuids.map((uuid) => ({ uuid, geloescht: true })));
+      // The answer got lost; the phone sends the same batch again, and once more a third
+      // uuid with it: only the new one is added.
+      const dritte = randomUUID();
+      await aenderungenAnwenden(t.db, { kramo, ...wer }, [...uuids, dritte].map(anlage));
+      const zweite = await seite(erste.bis);
+      expect([...zweite.orte, ...zweite.gegenstaende]).toEqual([{ uuid: dritte, geloescht: true }]);
+    },
+  );
+
+  test('„fehlt“ gilt für den Stand am Ende der Sendung; was es gibt, kommt neu in den Strom', async () => {
+    const [lebt, weg, danachWeg] = [randomUUID(), randomUUID(), randomUUID()];
+    await aenderungenAnwenden(t.db, { kramo, ...anna }, [
+      ding(lebt, { name: 'Säge' }),
+      ding(weg, { name: 'Weg' }),
+      ding(danachWeg, { name: 'Bald weg' }),
+    ]);
+    await aenderungenAnwenden(t.db, { kramo, ...anna }, [
+      { typ: 'gegenstand', uuid: weg, geloescht: true },
+    ]);
+    const { bis } = await seite(0);
+    const ergebnisse = await aenderungenAnwenden(t.db, { kramo, ...anna, kenntFehlt: true }, [
+      ding(lebt, { name: '' }),
+      ding(weg, { name: 'Wieder da?' }),
+      ding(danachWeg, { menge: -1 }),
+      { typ: 'gegenstand', uuid: danachWeg, geloescht: true },
+    ]);
+    expect(ergebnisse).toEqual([
+      { status: 'fehler', meldung: 'Der Name darf nicht leer sein.' },
+      { status: 'fehler', meldung: 'Der Eintrag wurde inzwischen gelöscht.', fehlt: true },
+      { status: 'fehler', meldung: 'Die Menge muss eine ganze Zahl ab 0 sein.', fehlt: true },
+      { status: 'ok' },
+    ]);
+    // The refused change of a living item brings its state back; the accepted deletion is
+    // there for everyone; the item deleted long before gets no second tombstone.
+    expect((await seite(bis)).gegenstaende).toEqual([
+      expect.objectContaining({ uuid: lebt, name: 'Säge' }),
+      { uuid: danachWeg, geloescht: true },
+    ]);
+  });
+
+  test('ein Leser, der „fehlt“ versteht, bekommt es nur für Einträge, die es nicht gibt', async () => {
+    const g = randomUUID();
+    await aenderungenAnwenden(t.db, { kramo, ...anna }, [ding(g, { name: 'Zange' })]);
+    const { bis } = await seite(0);
+    const neu = randomUUID();
+    const ergebnisse = await aenderungenAnwenden(t.db, { kramo, ...lea, kenntFehlt: true }, [
+      ding(g, { name: 'Kneifzange' }),
+      ding(neu, { name: 'Erfunden' }),
+    ]);
+    expect(ergebnisse).toEqual([
+      { status: 'fehler', meldung: 'Keine Berechtigung zum Bearbeiten.' },
+      { status: 'fehler', meldung: 'Keine Berechtigung zum Bearbeiten.', fehlt: true },
+    ]);
+    expect((await seite(bis)).gegenstaende).toEqual([
+      expect.objectContaining({ uuid: g, name: 'Zange' }),
+    ]);
+  });
+
   test('Grabsteine abgelehnter und in ihrer Sendung wieder gelöschter Anlagen verschwinden nach der Frist, echte bleiben', async () => {
     const [echt, abgelehnt] = [randomUUID(), randomUUID()];
     await aenderungenAnwenden(t.db, { kramo, ...anna }, [ding(echt, { name: 'Alt' })]);

@@ -1,11 +1,11 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
-import { tagsVeraendern, type Ergebnis } from 'kramo-protokoll';
+import { tagsVeraendern, type Ergebnis, type Typ } from 'kramo-protokoll';
 import type { Datenbank, GegenstandTabelle } from '../db/schema';
 import { Bestand, type Lage } from './bestand';
 import { neuerOrtCode } from './codes';
 import { aenderungPruefen, type GepruefteAenderung } from './pruefung';
 import { DienstFehler } from './fehler';
-import { StromSammler, staendeLesen, stromSperren } from './strom';
+import { StromSammler, istGrabstein, nieGelebtImStrom, staendeLesen, stromSperren } from './strom';
 import { nameKlein } from './tags';
 import { jetztText } from './zeit';
 
@@ -33,6 +33,11 @@ export interface Sender {
   folge?: { sitzung: string; nummer: number };
   /** Wahr, sobald niemand mehr auf die Antwort wartet: dann wird nichts angewandt. */
   abgebrochen?: () => boolean;
+  /**
+   * Das Telefon versteht "fehlt" in einer Ablehnung und nimmt den Eintrag selbst heraus; es
+   * braucht dafür keinen Grabstein im Strom. Andere bekommen die Antwort wie bisher.
+   */
+  kenntFehlt?: boolean;
 }
 
 export const UEBERHOLT =
@@ -70,6 +75,27 @@ interface Lauf {
    * meist aus ihnen. Wer Gegenstände liest oder ändert, leert den Puffer vorher.
    */
   neueGegenstaende: NeuerGegenstand[];
+  /** Die Ergebnisse der Ablehnungen, um am Ende "fehlt" einzutragen. */
+  ablehnungen: AbgelehnterEintrag[];
+}
+
+interface AbgelehnterEintrag {
+  ergebnis: Ergebnis;
+  schluessel: string;
+}
+
+/** Eine Ablehnung; ob der Eintrag danach fehlt, steht erst am Ende der Sendung fest. */
+function ablehnungMerken(lauf: Lauf, typ: Typ, uuid: string, meldung: string): Ergebnis {
+  const ergebnis: Ergebnis = { status: 'fehler', meldung };
+  lauf.strom.ablehnungVormerken(typ, uuid);
+  lauf.ablehnungen.push({ ergebnis, schluessel: `${typ} ${uuid}` });
+  return ergebnis;
+}
+
+function fehlendEintragen(ablehnungen: AbgelehnterEintrag[], fehlend: Set<string>): void {
+  for (const { ergebnis, schluessel } of ablehnungen) {
+    if (fehlend.has(schluessel)) ergebnis.fehlt = true;
+  }
 }
 
 async function pufferLeeren(lauf: Lauf): Promise<void> {
@@ -91,7 +117,7 @@ class Abgelehnt extends Error {}
  * re-issued with it.
  */
 async function gegenstaendeImOrtVormerken(
-  trx: Transaction<Datenbank>,
+  trx: Kysely<Datenbank>,
   strom: StromSammler,
   ort: string,
 ): Promise<void> {
@@ -102,7 +128,7 @@ async function gegenstaendeImOrtVormerken(
     .where('ort', '=', ort)
     .where('geloescht', '=', 0)
     .execute();
-  for (const g of darin) strom.vormerken('gegenstand', g.uuid);
+  for (const g of darin) strom.ablehnungVormerken('gegenstand', g.uuid);
 }
 
 const OK: Ergebnis = { status: 'ok' };
@@ -120,15 +146,17 @@ export async function aenderungenAnwenden(
     const lauf: Lauf = {
       trx,
       bestand: new Bestand(trx, sender.kramo),
-      strom: new StromSammler(sender.kramo),
+      strom: new StromSammler(sender.kramo, { kenntFehlt: sender.kenntFehlt }),
       sender,
       neueGegenstaende: [],
+      ablehnungen: [],
     };
     if (sender.darfBearbeiten) await lauf.bestand.vorladen(aenderungen);
     const ergebnisse: Ergebnis[] = [];
     for (const roh of aenderungen) ergebnisse.push(await eineAnwenden(lauf, roh));
     await pufferLeeren(lauf);
-    await lauf.strom.schreiben(trx);
+    const fehlend = await lauf.strom.schreiben(trx);
+    if (sender.kenntFehlt) fehlendEintragen(lauf.ablehnungen, fehlend);
     return ergebnisse;
   });
 }
@@ -165,33 +193,46 @@ async function leserAblehnen(
   aenderungen: unknown[],
 ): Promise<Ergebnis[]> {
   const ergebnisse: Ergebnis[] = [];
-  const betroffen: GepruefteAenderung[] = [];
+  const betroffen: { aenderung: GepruefteAenderung; ergebnis: Ergebnis }[] = [];
   for (const roh of aenderungen) {
     const geprueft = aenderungPruefen(roh);
-    if (geprueft.ok) betroffen.push(geprueft.aenderung);
-    ergebnisse.push({
+    const ergebnis: Ergebnis = {
       status: 'fehler',
       meldung: geprueft.ok ? MELDUNGEN.keineBerechtigung : geprueft.meldung,
-    });
+    };
+    if (geprueft.ok) betroffen.push({ aenderung: geprueft.aenderung, ergebnis });
+    ergebnisse.push(ergebnis);
   }
   const neuAusgeben = new Map<string, GepruefteAenderung>();
   for (const typ of ['ort', 'tag', 'gegenstand'] as const) {
-    const vomTyp = betroffen.filter((a) => a.typ === typ);
+    const vomTyp = betroffen.filter((b) => b.aenderung.typ === typ);
     if (vomTyp.length === 0) continue;
     const staende = await staendeLesen(db, sender.kramo, typ, [
-      ...new Set(vomTyp.map((a) => a.uuid)),
+      ...new Set(vomTyp.map((b) => b.aenderung.uuid)),
     ]);
-    for (const a of vomTyp) {
-      const stand = JSON.parse(staende.get(a.uuid)!) as Record<string, unknown>;
+    const fehlend: string[] = [];
+    for (const { aenderung: a, ergebnis } of vomTyp) {
+      const text = staende.get(a.uuid)!;
+      if (istGrabstein(text)) {
+        if (sender.kenntFehlt) ergebnis.fehlt = true;
+        fehlend.push(a.uuid);
+      }
+      const stand = JSON.parse(text) as Record<string, unknown>;
       if (!aendertNichts(a, stand)) neuAusgeben.set(`${a.typ} ${a.uuid}`, a);
     }
+    // Nothing to write for what the answer or the feed already settles (the collector checks
+    // again inside the lock), so such a push opens no write transaction at all.
+    const erledigt = sender.kenntFehlt
+      ? new Set(fehlend)
+      : await nieGelebtImStrom(db, sender.kramo, typ, fehlend);
+    for (const u of erledigt) neuAusgeben.delete(`${typ} ${u}`);
   }
   if (neuAusgeben.size === 0 || sender.abgebrochen?.()) return ergebnisse;
   await db.transaction().execute(async (trx) => {
     await stromSperren(trx, sender.kramo);
-    const strom = new StromSammler(sender.kramo);
+    const strom = new StromSammler(sender.kramo, { kenntFehlt: sender.kenntFehlt });
     for (const a of neuAusgeben.values()) {
-      strom.vormerken(a.typ, a.uuid);
+      strom.ablehnungVormerken(a.typ, a.uuid);
       if (a.typ === 'ort' && a.geloescht) await gegenstaendeImOrtVormerken(trx, strom, a.uuid);
     }
     await strom.schreiben(trx);
@@ -202,19 +243,21 @@ async function leserAblehnen(
 async function eineAnwenden(lauf: Lauf, roh: unknown): Promise<Ergebnis> {
   const geprueft = aenderungPruefen(roh);
   if (!geprueft.ok) {
-    if (geprueft.typ && geprueft.uuid) lauf.strom.vormerken(geprueft.typ, geprueft.uuid);
+    if (geprueft.typ && geprueft.uuid) {
+      return ablehnungMerken(lauf, geprueft.typ, geprueft.uuid, geprueft.meldung);
+    }
     return { status: 'fehler', meldung: geprueft.meldung };
   }
   const aenderung = geprueft.aenderung;
   const ablehnen = async (meldung: string): Promise<Ergebnis> => {
-    // The phone has already applied the change locally. Re-issuing the record's current state
-    // (or, if it never existed here, its deletion) lets the next pull put the phone right.
-    lauf.strom.vormerken(aenderung.typ, aenderung.uuid);
+    // The phone has already applied the change locally. The record's current state in the feed
+    // lets its next pull put it right; a record missing here the answer itself reports.
+    const ergebnis = ablehnungMerken(lauf, aenderung.typ, aenderung.uuid, meldung);
     if (aenderung.typ === 'ort' && aenderung.geloescht) {
       await pufferLeeren(lauf);
       await gegenstaendeImOrtVormerken(lauf.trx, lauf.strom, aenderung.uuid);
     }
-    return { status: 'fehler', meldung };
+    return ergebnis;
   };
   if (!lauf.sender.darfBearbeiten) return await ablehnen(MELDUNGEN.keineBerechtigung);
   try {

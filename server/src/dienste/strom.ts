@@ -151,20 +151,75 @@ async function nieGelebt(
 }
 
 /**
+ * Welche der Kennungen der Strom dieses Kramo schon als Grabstein eines Eintrags führt, den es
+ * hier nie gab. Eine Ablehnung muss ihn nicht noch einmal ausgeben: das Telefon, das den
+ * Eintrag hatte, hat ihn mit diesem Grabstein gelöscht, sobald sein Stand darüber hinaus ist.
+ */
+export async function nieGelebtImStrom(
+  db: Kysely<Datenbank>,
+  kramo: string,
+  typ: Typ,
+  uuids: string[],
+): Promise<Set<string>> {
+  const da = new Set<string>();
+  for (const teil of stuecke(uuids)) {
+    const zeilen = await db
+      .selectFrom('strom')
+      .select('uuid')
+      .where('kramo', '=', kramo)
+      .where('typ', '=', typ)
+      .where('nie_gelebt', '=', 1)
+      .where('uuid', 'in', teil)
+      .execute();
+    for (const z of zeilen) da.add(z.uuid);
+  }
+  return da;
+}
+
+/** Ist der Stand aus `staendeLesen` eine Löschung? */
+export const istGrabstein = (stand: string): boolean => stand.endsWith('"geloescht":true}');
+
+export interface SammlerOptionen {
+  /** Der Absender versteht "fehlt" in einer Ablehnung (siehe `KANN_KOPF`). */
+  kenntFehlt?: boolean;
+}
+
+/**
  * Sammelt, was eine Transaktion berührt, und schreibt es an ihrem Ende auf einmal in den Strom:
  * jeden Eintrag mit seinem Stand nach der ganzen Transaktion und mit einer neuen Nummer, in der
  * Reihenfolge der letzten Berührung.
+ *
+ * Was nur eine Ablehnung berührt hat, steht dort allein für das sendende Telefon, das die
+ * abgelehnte Änderung bei sich schon angewandt hat. Lebt der Eintrag, braucht es dessen Stand.
+ * Fehlt er, braucht es nur zu erfahren, dass er fehlt: das sagt ihm die Antwort ("fehlt"), wenn
+ * es sie versteht; sonst ein Grabstein, aber keiner, den der Strom schon führt. So kann niemand
+ * mit abgelehnten Anlagen erfundener Kennungen den Strom füllen, den alle anderen holen.
  */
 export class StromSammler {
   private readonly reihe = new Map<string, { typ: Typ; uuid: string }>();
   private readonly nurHier = new Set<string>();
+  private readonly echt = new Set<string>();
+  private readonly abgelehnt = new Set<string>();
 
-  constructor(readonly kramo: string) {}
+  constructor(
+    readonly kramo: string,
+    private readonly optionen: SammlerOptionen = {},
+  ) {}
 
-  vormerken(typ: Typ, uuid: string): void {
+  private einreihen(typ: Typ, uuid: string): string {
     const schluessel = `${typ} ${uuid}`;
     this.reihe.delete(schluessel);
     this.reihe.set(schluessel, { typ, uuid });
+    return schluessel;
+  }
+
+  vormerken(typ: Typ, uuid: string): void {
+    this.echt.add(this.einreihen(typ, uuid));
+  }
+
+  /** Eine abgelehnte Änderung berührt den Eintrag; `schreiben` sagt, ob er danach fehlt. */
+  ablehnungVormerken(typ: Typ, uuid: string): void {
+    this.abgelehnt.add(this.einreihen(typ, uuid));
   }
 
   /**
@@ -175,23 +230,45 @@ export class StromSammler {
     this.nurHier.add(`${typ} ${uuid}`);
   }
 
-  async schreiben(trx: Transaction<Datenbank>): Promise<void> {
-    const eintraege = [...this.reihe.values()];
+  /**
+   * Schreibt alles Vorgemerkte in den Strom. Liefert die Schlüssel ("typ uuid") der abgelehnten
+   * Einträge, die es am Ende der Transaktion in diesem Kramo nicht gibt.
+   */
+  async schreiben(trx: Transaction<Datenbank>): Promise<Set<string>> {
+    const alle = [...this.reihe.values()];
+    const echt = new Set(this.echt);
+    const abgelehnt = new Set(this.abgelehnt);
     this.reihe.clear();
-    if (eintraege.length === 0) return;
+    this.echt.clear();
+    this.abgelehnt.clear();
+    const fehlendAbgelehnt = new Set<string>();
+    const weglassen = new Set<string>();
     const staende = new Map<Typ, Map<string, string>>();
     const nie = new Map<Typ, Set<string>>();
     for (const typ of ['ort', 'tag', 'gegenstand'] as const) {
-      const uuids = eintraege.filter((e) => e.typ === typ).map((e) => e.uuid);
+      const uuids = alle.filter((e) => e.typ === typ).map((e) => e.uuid);
       if (uuids.length === 0) continue;
       const stand = await staendeLesen(trx, this.kramo, typ, uuids);
       staende.set(typ, stand);
-      const fehlend = uuids.filter((u) => stand.get(u)!.endsWith('"geloescht":true}'));
+      const fehlend = uuids.filter((u) => istGrabstein(stand.get(u)!));
+      const nurAbgelehnt: string[] = [];
+      for (const u of fehlend) {
+        const schluessel = `${typ} ${u}`;
+        if (!abgelehnt.has(schluessel)) continue;
+        fehlendAbgelehnt.add(schluessel);
+        if (!echt.has(schluessel)) nurAbgelehnt.push(u);
+      }
+      const ueberfluessig = this.optionen.kenntFehlt
+        ? nurAbgelehnt
+        : await nieGelebtImStrom(trx, this.kramo, typ, nurAbgelehnt);
+      for (const u of ueberfluessig) weglassen.add(`${typ} ${u}`);
       const nieDa = await nieGelebt(trx, this.kramo, typ, fehlend);
       for (const u of fehlend) if (this.nurHier.has(`${typ} ${u}`)) nieDa.add(u);
       nie.set(typ, nieDa);
     }
     this.nurHier.clear();
+    const eintraege = alle.filter(({ typ, uuid }) => !weglassen.has(`${typ} ${uuid}`));
+    if (eintraege.length === 0) return fehlendAbgelehnt;
     const zeit = Date.now();
     const { wert } = await trx
       .updateTable('zaehler')
@@ -223,6 +300,7 @@ export class StromSammler {
         )
         .execute();
     }
+    return fehlendAbgelehnt;
   }
 }
 

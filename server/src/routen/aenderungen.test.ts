@@ -222,7 +222,11 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
       ],
       [
         'Änderung eines inzwischen gelöschten Eintrags',
-        async (u) => [ding(u, { name: 'Weg' }), loeschen('gegenstand', u)],
+        // Created in a batch of its own: another phone may have it and must lose it again.
+        async (u, k) => {
+          await senden(server, t, k, [ding(u, { name: 'Weg' })]);
+          return [loeschen('gegenstand', u)];
+        },
         (u) => ding(u, { name: 'Wieder da?' }),
         'Der Eintrag wurde inzwischen gelöscht.',
         (u) => ({ uuid: u, geloescht: true }),

@@ -4,6 +4,8 @@ import {
   AenderungenAnfrage,
   HOECHSTE_AENDERUNGEN,
   VERLAUF_MUSTER,
+  KANN_FEHLT,
+  KANN_KOPF,
   type AenderungenAntwort,
   type AenderungenSeite,
 } from 'kramo-protokoll';
@@ -39,6 +41,16 @@ function verlaufLesen(query: unknown): string | undefined {
 /** Hängt weitere Felder an das fertige JSON-Objekt einer Seite an. */
 function mitFeldern(seite: string, felder: Record<string, unknown>): string {
   return `${seite.slice(0, -1)},${JSON.stringify(felder).slice(1)}`;
+}
+
+/** Versteht das Telefon "fehlt" in einer Ablehnung? Ältere Apps senden die Zeile nicht. */
+function kenntFehlt(anfrage: FastifyRequest): boolean {
+  const kopf = anfrage.headers[KANN_KOPF.toLowerCase()];
+  const text = Array.isArray(kopf) ? kopf.join(',') : (kopf ?? '');
+  return text
+    .split(',')
+    .map((wort) => wort.trim().toLowerCase())
+    .includes(KANN_FEHLT);
 }
 
 function seitLesen(query: unknown): number {
@@ -103,6 +115,7 @@ export const aenderungenRouten: FastifyPluginAsync = async (app) => {
         folge: folgeLesen(anfrage),
         // A phone that gave up resends the batch; applying this copy later could undo newer edits.
         abgebrochen: () => anfrage.raw.socket.destroyed,
+        kenntFehlt: kenntFehlt(anfrage),
       },
       aenderungen,
     );

@@ -7,6 +7,8 @@ import { AnmeldeFehler, OfflineFehler } from '../api';
 import { TABELLEN } from '../datenbank';
 import { EINSTELLUNG } from '../speicher';
 import { browserGeraet } from '../../plattform/browserName';
+import { seiteSchreiben } from './holen';
+import { Lauf, SitzungBeendet, apiFuer } from './lauf';
 import { TestProxy } from '../../../test/testproxy';
 import { testSpeicher } from '../../../test/testhilfe';
 import { sichtbarerText, WebBrowser } from '../../../../server/test/webwerkzeug';
@@ -237,6 +239,65 @@ describe('Abmeldung', () => {
     });
     expect(antwort.status).toBe(unerreichbar ? 200 : 401);
   });
+
+  // The last guard against rows of an old account: however a cycle's transaction comes to
+  // wait for the lock, it checks the session once it has the lock, so it lands before the
+  // sign-out's deletions or not at all.
+  test.each([
+    ['erst nach der Abmeldung und einer neuen Anmeldung', false],
+    ['vor den Löschungen der Abmeldung, aber nach ihrem Beginn', true],
+  ])(
+    'eine Transaktion eines Zyklus, die die Sperre %s bekommt, schreibt nichts',
+    async (_, sperreBelegt) => {
+      await welt.server.benutzerAnlegen('max', PASSWORT);
+      await welt.server.kramoAnlegen('Max’ Keller', 'max');
+      const anderes = await angemeldetesTelefon(welt);
+      await anderes.speicher.gegenstandSpeichern(gegenstand('Bohrer'));
+      await anderes.speicher.synchronisieren();
+      const t = await angemeldetesTelefon(welt);
+      // A cycle of Erika's session that has its page and waits to write it.
+      const zyklus = new Lauf(t.speicher, apiFuer(t.speicher, welt.server.url, t.speicher.token));
+      const seite = await zyklus.warten(zyklus.api.holen(welt.kramo, 0));
+      expect(seite.gegenstaende).toHaveLength(1);
+      const schreiben = () => zyklus.transaktion((txn) => seiteSchreiben(txn, welt.kramo, seite));
+
+      let spaet: Promise<unknown>;
+      if (sperreBelegt) {
+        let freigeben = () => {};
+        let gesperrt = () => {};
+        const hatSperre = new Promise<void>((weiter) => (gesperrt = weiter));
+        const belegt = t.db.transaktion(() => {
+          gesperrt();
+          return new Promise<void>((weiter) => (freigeben = weiter));
+        });
+        await hatSperre;
+        spaet = schreiben();
+        const abmeldung = t.speicher.abmelden();
+        freigeben();
+        await belegt;
+        await abmeldung;
+      } else {
+        await t.speicher.abmelden();
+        await t.speicher.anmelden({
+          server: welt.server.url,
+          benutzername: 'max',
+          passwort: PASSWORT,
+        });
+        spaet = schreiben();
+      }
+      await expect(spaet).rejects.toBeInstanceOf(SitzungBeendet);
+      if (sperreBelegt) {
+        await t.speicher.anmelden({
+          server: welt.server.url,
+          benutzername: 'max',
+          passwort: PASSWORT,
+        });
+      }
+      const rest = await alleZeilen(t);
+      expect([...rest.gegenstaende, ...rest.orte, ...rest.tags, ...rest.ausstehend]).toEqual([]);
+      expect(rest.kramo).toEqual([expect.objectContaining({ name: 'Max’ Keller', cursor: 0 })]);
+    },
+  );
 
   const schritte: [string, (a: HttpAnfrage) => boolean][] = [
     ['Inventarliste', (a) => a.methode === 'GET' && a.url.endsWith('/api/v1/kramo')],

@@ -73,11 +73,15 @@ export const Seite = Type.Object({
 });
 export type Seite = Static<typeof Seite>;
 
-/** A result without "status" counts as accepted, so this is looser than the server's own. */
+/**
+ * A result without "status" counts as accepted, so this is looser than the server's own.
+ * "fehlt" counts only when it is exactly true, like "mehr".
+ */
 export const Ergebnis = Type.Object({
   status: Type.Optional(Text),
   meldung: Type.Optional(TextOderNull),
   ersetzt_durch: Type.Optional(TextOderNull),
+  fehlt: Type.Optional(Type.Unknown()),
 });
 export type Ergebnis = Static<typeof Ergebnis>;
 

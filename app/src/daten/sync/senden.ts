@@ -5,6 +5,7 @@
 import type { DbZugriff, SqlZeile } from '../db';
 import type { AenderungObjekt, Ergebnis } from './drahtformen';
 import { fehlerMerken } from './fehlerlog';
+import { TABELLE_VON_TYP } from './holen';
 import type { Lauf } from './lauf';
 
 export const STAPEL_GROESSE = 200;
@@ -53,11 +54,13 @@ export async function aenderungenSenden(lauf: Lauf, k: string): Promise<void> {
         `Der Server hat auf ${stapel.length} Änderungen nur ${ergebnisse.length} Ergebnisse geliefert.`,
       );
     }
-    await lauf.transaktion(async (txn) => {
+    const dateien = await lauf.transaktion(async (txn) => {
+      const dateien: string[] = [];
       for (const [i, zeile] of stapel.entries()) {
         const ergebnis = ergebnisse[i];
         if (ergebnis.status === 'fehler') {
           await fehlerMerken(txn, s.plattform.uhr.jetzt(), ablehnungsText(zeile, ergebnis));
+          if (ergebnis.fehlt === true) dateien.push(...(await fehlendEntfernen(txn, k, zeile)));
         }
         if (typeof ergebnis.ersetzt_durch === 'string') {
           await tagErsetzen(txn, String(zeile.uuid), ergebnis.ersetzt_durch);
@@ -67,8 +70,31 @@ export async function aenderungenSenden(lauf: Lauf, k: string): Promise<void> {
       if (!ids.every(Number.isSafeInteger))
         throw new Error('Ungültige Nummer in der Warteschlange.');
       await txn.ausfuehren(`DELETE FROM ausstehend WHERE id IN (${ids.join(',')})`);
+      return dateien;
     });
+    // Deleted only now that the rows naming them are committed as gone.
+    for (const pfad of dateien) await s._dateiLoeschen(pfad);
+    lauf.pruefen();
   }
+}
+
+/**
+ * The server refused a change and says the record is not there (any more): the phone takes it
+ * out at once, as the pull would, instead of waiting for a tombstone in the feed that may be
+ * pruned before the next pull gets through. Gives the local photo file to delete.
+ */
+async function fehlendEntfernen(txn: DbZugriff, k: string, zeile: SqlZeile): Promise<string[]> {
+  const tabelle = TABELLE_VON_TYP.get(String(zeile.typ));
+  if (tabelle === undefined) return [];
+  const wo = 'uuid = ? AND kramo = ?';
+  const werte = [String(zeile.uuid), k];
+  const dateien: string[] = [];
+  if (tabelle !== 'tags') {
+    const [z] = await txn.abfragen(`SELECT foto_lokal FROM ${tabelle} WHERE ${wo}`, werte);
+    if (typeof z?.foto_lokal === 'string') dateien.push(z.foto_lokal);
+  }
+  await txn.loeschen(tabelle, wo, werte);
+  return dateien;
 }
 
 /** Replaces tag uuid `alt` by `neu` in every item and every pending change, all inventories. */

@@ -5,12 +5,13 @@ import { type Stoerung, TestProxy } from '../../../test/testproxy';
 import {
   type Telefon,
   type Welt,
+  HakenKlient,
   PASSWORT,
   angemeldetesTelefon,
   weltStarten,
   zeilen,
 } from '../../../test/syncumgebung';
-import { OFFLINE_WIEDERHOLUNG_MS } from './zyklus';
+import { OFFLINE_WIEDERHOLUNG_MS, SYNC_VERZOEGERUNG_MS } from './zyklus';
 
 const ABGELAUFEN = 'Anmeldung abgelaufen. Bitte unter Einstellungen ab- und neu anmelden.';
 
@@ -380,6 +381,32 @@ describe('Störungen', () => {
 });
 
 describe('von den eigenen Zeitgebern gestartete Zyklen', () => {
+  test('eine Änderung während eines langen Zyklus geht 2 Sekunden nach seinem Ende hinaus', async () => {
+    const haken = new HakenKlient();
+    const a = await angemeldetesTelefon(welt, 'erika', haken);
+    let neu = '';
+    // While the pull is on its way, the user saves, and the 2-second timer falls due before
+    // the cycle is over: it finds the cycle running and does nothing.
+    haken.nach(
+      (x) => x.methode === 'GET' && x.url.includes('/aenderungen?'),
+      async () => {
+        neu = await a.speicher.gegenstandSpeichern(gegenstand('Säge'));
+        a.uhr.vorspulen(SYNC_VERZOEGERUNG_MS);
+      },
+    );
+    await a.speicher.synchronisieren();
+    expect(await ausstehendLesen(a.db)).toHaveLength(1);
+    expect(a.uhr.einmalige()).toEqual([SYNC_VERZOEGERUNG_MS]);
+
+    a.uhr.vorspulen(SYNC_VERZOEGERUNG_MS);
+    while (a.speicher.syncLaeuft) await new Promise((weiter) => setTimeout(weiter, 5));
+    expect(await ausstehendLesen(a.db)).toEqual([]);
+    const b = await angemeldetesTelefon(welt);
+    expect(b.speicher.gegenstand(neu)?.name).toBe('Säge');
+    // Nothing was changed during that cycle: no further one.
+    expect(a.uhr.einmalige()).toEqual([]);
+  });
+
   test.each([
     ['der 2-Sekunden-Zeitgeber', (t: Telefon) => t.speicher._syncVerzoegern(2000), 2000],
     ['der 120-Sekunden-Takt', (t: Telefon) => t.speicher._syncPlanen(), 120_000],

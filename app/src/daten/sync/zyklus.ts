@@ -16,6 +16,8 @@ import { kramoListeUebernehmen } from './kramoListe';
 import { Lauf, apiFuer } from './lauf';
 import { aenderungenSenden } from './senden';
 
+/** How long after a local change (or after a cycle that saw one) the next cycle starts. */
+export const SYNC_VERZOEGERUNG_MS = 2_000;
 export const OFFLINE_WIEDERHOLUNG_MS = 20_000;
 export const ANMELDUNG_ABGELAUFEN =
   'Anmeldung abgelaufen. Bitte unter Einstellungen ab- und neu anmelden.';
@@ -55,6 +57,7 @@ export async function synchronisieren(s: Speicher): Promise<void> {
   if (s.syncNichtVor !== undefined && jetzt < s.syncNichtVor) return;
   // Set before the first wait: two triggers in the same moment make one cycle.
   s.syncLaeuft = true;
+  s._geaendertImZyklus = false;
   s.syncGeholt = 0;
   const lauf = new Lauf(s, apiFuer(s, s.server, s.token));
   s.benachrichtigen();
@@ -77,6 +80,8 @@ export async function synchronisieren(s: Speicher): Promise<void> {
     statusSetzen(s, fehler);
   }
   s.syncLaeuft = false;
+  const nachholen = s._geaendertImZyklus;
+  s._geaendertImZyklus = false;
   await s._cacheNeu();
   if (fehler instanceof ZuVieleAnfragenFehler) {
     // Committed work stays committed; the cycle goes on after the wait the server asked for,
@@ -87,5 +92,7 @@ export async function synchronisieren(s: Speicher): Promise<void> {
     s._syncVerzoegern(warten);
   } else if (s.offline && s.anzahlAusstehend > 0) {
     s._syncVerzoegern(OFFLINE_WIEDERHOLUNG_MS);
+  } else if (nachholen) {
+    s._syncVerzoegern(SYNC_VERZOEGERUNG_MS);
   }
 }
