@@ -132,6 +132,20 @@ export interface EinladungTabelle {
   widerrufen: ColumnType<number, number | undefined, number>;
 }
 
+export interface CsvImportTabelle {
+  /** Zufällig, je Vorschau eines Imports; die Übernahme nennt ihn. */
+  token: string;
+  kramo: string;
+  benutzer: string;
+  /** Millisekunden seit 1970. */
+  erstellt: Zahl;
+  /** Die Datei, base64 (sie darf Nullzeichen enthalten); nach der Übernahme leer. */
+  inhalt: string | null;
+  angewandt: ColumnType<number, number | undefined, number>;
+  /** Die Rückmeldung der Übernahme, sobald sie fertig ist. */
+  ergebnis: string | null;
+}
+
 export interface Datenbank {
   benutzer: BenutzerTabelle;
   sitzungen: SitzungTabelle;
@@ -147,4 +161,5 @@ export interface Datenbank {
   fotos: FotoTabelle;
   web_sitzungen: WebSitzungTabelle;
   einladungen: EinladungTabelle;
+  csv_importe: CsvImportTabelle;
 }
