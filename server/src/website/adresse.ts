@@ -9,3 +9,10 @@ export function oeffentlicheAdresse(anfrage: FastifyRequest): string {
 export function registrierAdresse(anfrage: FastifyRequest, code: string): string {
   return `${oeffentlicheAdresse(anfrage)}/konto/registrieren?code=${encodeURIComponent(code)}`;
 }
+
+/** Die Web-App dieses Servers, wenn er sie ausliefert; sonst gibt es keinen Weg dorthin. */
+export function appAdresse(anfrage: FastifyRequest): string | undefined {
+  return anfrage.server.kramo.einstellungen.webVerzeichnis
+    ? `${oeffentlicheAdresse(anfrage)}/`
+    : undefined;
+}
