@@ -200,7 +200,7 @@ class Bestand {
   private readonly ortKinder = new Map<string, Map<string, string>>();
   private readonly orteNach = new Map<string, OrtStand>();
   private readonly tagNamen = new Map<string, string>();
-  readonly lebendeTags = new Set<string>();
+  readonly lebendeTags: ReadonlySet<string>;
   readonly aenderungen = {
     orte: [] as Record<string, unknown>[],
     tags: [] as Record<string, unknown>[],
@@ -220,8 +220,8 @@ class Bestand {
     }
     for (const t of [...tags].sort((a, b) => nachText(a.uuid, b.uuid)).reverse()) {
       this.tagNamen.set(nameKlein(t.name), t.uuid);
-      this.lebendeTags.add(t.uuid);
     }
+    this.lebendeTags = new Set(tags.map((t) => t.uuid));
   }
 
   private kinder(ueber: string | null): Map<string, string> {
@@ -247,14 +247,15 @@ class Bestand {
     return this.orteNach.has(uuid);
   }
 
-  /**
-   * Der Ort zum Pfad; fehlende Orte entstehen, jeder als Änderung. `neu` sagt, ob der letzte
-   * erst entsteht; nur er bekommt Beschreibung und Code der Zeile.
-   */
-  ort(teile: string[], zeile: { beschreibung?: string; code?: string } = {}): string {
-    return this.ortFinden(teile, zeile).uuid;
+  /** Der Ort zum Pfad; fehlende Orte entstehen, jeder als Änderung. */
+  ort(teile: string[]): string {
+    return this.ortFinden(teile).uuid;
   }
 
+  /**
+   * Wie `ort`; `neu` sagt, ob der letzte Ort des Pfads erst entsteht. Nur er bekommt
+   * Beschreibung und Code der Zeile.
+   */
   ortFinden(
     teile: string[],
     zeile: { beschreibung?: string; code?: string } = {},

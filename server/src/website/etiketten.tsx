@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   etikettAdresse,
@@ -22,6 +23,21 @@ import { QrCode } from './qr';
 import { Formular } from './rahmen';
 import { anzahl } from './texte';
 import { anmeldungNoetig, bearbeiterDerAdresse } from './zugang';
+
+/** Druckansicht oder PDF: dieselbe Anfrage, nur die Ausgabe ist eine andere. */
+function AusgabeKnoepfe({ children }: { children?: ReactNode }) {
+  return (
+    <div className="zeile-aktionen">
+      <button type="submit" name="ausgabe" value="druck">
+        Druckansicht
+      </button>{' '}
+      <button type="submit" name="ausgabe" value="pdf" className="leise">
+        PDF herunterladen
+      </button>
+      {children ? <> {children}</> : null}
+    </div>
+  );
+}
 
 function AuswahlSeite({ k, name, orte }: { k: string; name: string; orte: EtikettOrt[] }) {
   return (
@@ -81,14 +97,7 @@ function AuswahlSeite({ k, name, orte }: { k: string; name: string; orte: Etiket
           <p className="leise-text">
             Orte ohne Code bekommen jetzt einen; die Telefone erhalten ihn beim nächsten Abgleich.
           </p>
-          <div className="zeile-aktionen">
-            <button type="submit" name="ausgabe" value="druck">
-              Druckansicht
-            </button>{' '}
-            <button type="submit" name="ausgabe" value="pdf" className="leise">
-              PDF herunterladen
-            </button>
-          </div>
+          <AusgabeKnoepfe />
         </Formular>
       )}
     </>
@@ -164,15 +173,9 @@ function TeileSeite({
             </label>
           ))}
         </fieldset>
-        <div className="zeile-aktionen">
-          <button type="submit" name="ausgabe" value="druck">
-            Druckansicht
-          </button>{' '}
-          <button type="submit" name="ausgabe" value="pdf" className="leise">
-            PDF herunterladen
-          </button>{' '}
+        <AusgabeKnoepfe>
           <a href={`/konto/kramo/${k}/etiketten`}>Zurück</a>
-        </div>
+        </AusgabeKnoepfe>
       </Formular>
     </>
   );

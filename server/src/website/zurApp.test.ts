@@ -12,6 +12,18 @@ function zurApp(html: string): string[] {
   return [...html.matchAll(/<a [^>]*href="([^"]+)"[^>]*>Zur App<\/a>/g)].map((t) => t[1]);
 }
 
+/** Registriert ohne Code (offene Registrierung) und liefert die Seite danach. */
+async function registrieren(b: WebBrowser): Promise<string> {
+  await b.get('/konto/registrieren');
+  const registriert = await b.post('/konto/registrieren', {
+    code: '',
+    benutzername: 'neu',
+    passwort: PW,
+    passwort2: PW,
+  });
+  return (await b.get(registriert.ziel!)).text;
+}
+
 describe('Website: der Weg zur App', () => {
   let mitApp: TestServer;
   let ohneApp: TestServer;
@@ -37,16 +49,8 @@ describe('Website: der Weg zur App', () => {
     const b = new WebBrowser(mitApp);
     expect(zurApp((await b.get('/konto/anmelden')).text)).toEqual([`${OEFFENTLICH}/`]);
 
-    await b.get('/konto/registrieren');
-    const registriert = await b.post('/konto/registrieren', {
-      code: '',
-      benutzername: 'neu',
-      passwort: PW,
-      passwort2: PW,
-    });
-    const willkommen = await b.get(registriert.ziel!);
     // The head's link and the welcome card's.
-    expect(zurApp(willkommen.text)).toEqual([`${OEFFENTLICH}/`, `${OEFFENTLICH}/`]);
+    expect(zurApp(await registrieren(b))).toEqual([`${OEFFENTLICH}/`, `${OEFFENTLICH}/`]);
     expect(zurApp((await b.get('/konto/kramo')).text)).toEqual([`${OEFFENTLICH}/`]);
 
     const anna = new WebBrowser(mitApp);
@@ -60,13 +64,6 @@ describe('Website: der Weg zur App', () => {
   test('ein Server ohne Web-App zeigt keinen Link, der ins Leere führt', async () => {
     const b = new WebBrowser(ohneApp);
     expect(zurApp((await b.get('/konto/anmelden')).text)).toEqual([]);
-    await b.get('/konto/registrieren');
-    const registriert = await b.post('/konto/registrieren', {
-      code: '',
-      benutzername: 'neu',
-      passwort: PW,
-      passwort2: PW,
-    });
-    expect(zurApp((await b.get(registriert.ziel!)).text)).toEqual([]);
+    expect(zurApp(await registrieren(b))).toEqual([]);
   });
 });
