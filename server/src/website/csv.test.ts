@@ -360,6 +360,24 @@ describe.each(testDatenbanken())('Website: CSV (%s)', (_n, datenbankUrl) => {
     );
     expect(leitern).toHaveLength(1);
 
+    // Sent twice at once (a double click): one of them imports, both lead to the result.
+    await hochladen(b, kramo, 'Bezeichnung\nKiste\n');
+    const zweites = /name="import" value="([^"]+)"/.exec(b.letzteSeite)![1];
+    const csrf = b.csrf();
+    const beide = await Promise.all(
+      [1, 2].map(() =>
+        b.post(`/konto/kramo/${kramo}/csv/uebernehmen`, { import: zweites }, { token: csrf }),
+      ),
+    );
+    expect(beide.map((a) => a.ziel)).toEqual([
+      `/konto/kramo/${kramo}/csv/ergebnis?import=${zweites}`,
+      `/konto/kramo/${kramo}/csv/ergebnis?import=${zweites}`,
+    ]);
+    const kisten = [...(await allesHolen(server, token, kramo)).stand.values()].filter(
+      (e) => e.name === 'Kiste',
+    );
+    expect(kisten).toHaveLength(1);
+
     // Another user cannot take over or read somebody's import; an unknown token is refused.
     const besitzer = await browser('besitzer');
     await besitzer.get(`/konto/kramo/${kramo}/csv`);
