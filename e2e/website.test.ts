@@ -134,6 +134,11 @@ test('register with a code from the login hint, then sign in to the web app and 
   await expect(tab.locator('tbody tr').first().innerText()).resolves.toMatch(
     /Werkstatt\s+Bearbeiter/,
   );
+  // From the welcome, as from every page's head, a way on to the app.
+  const wege = tab.getByRole('link', { name: 'Zur App' });
+  await expect(wege.count()).resolves.toBe(2);
+  await tab.locator('main').getByRole('link', { name: 'Zur App' }).click();
+  await tab.waitForURL(`${sitzung.server.url}/`);
   await tab.close();
 
   await benutzerFeld(seite).waitFor();
@@ -259,7 +264,7 @@ test('CSV round trip: export, import into a new inventory, equal content', async
 
   for (const [datei, zaehlung] of [
     [orte, '25 Orte werden neu angelegt'],
-    [gegenstaende, '2 Gegenstände werden angelegt'],
+    [gegenstaende, '2 Gegenstände werden neu angelegt'],
   ] as const) {
     await seite.goto(kopieCsv);
     await seite.locator('input[name="datei"]').setInputFiles(datei);
@@ -268,16 +273,109 @@ test('CSV round trip: export, import into a new inventory, equal content', async
     await seite.getByText('0 Zeilen werden nicht übernommen').waitFor();
     if (datei === gegenstaende) await foto(seite, 'csv-vorschau');
     await seite.getByRole('button', { name: 'Übernehmen' }).click();
-    await seite.getByText(/^Übernommen: \d+ Einträge\.$/).waitFor();
+    await seite.getByText(/^Übernommen: \d+ (Orte|Gegenstände) angelegt/).waitFor();
   }
+  // Reloading the result imports nothing again: the result page is a page of its own.
+  expect(seite.url()).toContain('/csv/ergebnis?import=');
+  await seite.reload();
+  await seite.getByText(/^Übernommen: 2 Gegenstände angelegt, 1 Tag angelegt\.$/).waitFor();
 
   const neueGegenstaende = await herunterladen(seite, 'Gegenstände herunterladen');
   const neueOrte = await herunterladen(seite, 'Orte herunterladen');
-  expect(readFileSync(neueGegenstaende, 'utf8')).toBe(readFileSync(gegenstaende, 'utf8'));
-  const ohneCode = (datei: string) =>
-    readFileSync(datei, 'utf8').replace(/;[2-9A-Z]{6}\r\n/g, ';\r\n');
+  // The copies have ids of their own; the codes belong to the original's locations.
+  const ohneId = (datei: string) =>
+    readFileSync(datei, 'utf8').replace(/;[0-9a-f-]{36}\r\n/g, '\r\n');
+  expect(ohneId(neueGegenstaende)).toBe(ohneId(gegenstaende));
+  const ohneCode = (datei: string) => ohneId(datei).replace(/;[2-9A-Z]{6}\r\n/g, ';\r\n');
   expect(ohneCode(neueOrte)).toBe(ohneCode(orte));
+
+  // The export back into the inventory it came from changes nothing and copies nothing.
+  await seite.goto(kopieCsv);
+  await seite.locator('input[name="datei"]').setInputFiles(neueGegenstaende);
+  await seite.getByRole('button', { name: 'Vorschau' }).click();
+  await seite.getByText('2 Gegenstände bleiben unverändert').waitFor();
+  await seite.getByText('0 Gegenstände werden neu angelegt').waitFor();
   expect(readFileSync(gegenstaende, 'utf8')).toContain(
     'Bohrmaschine;Mit Koffer; 18 V'.replace('Mit Koffer; 18 V', '"Mit Koffer; 18 V"'),
   );
+});
+
+test('removing a member and leaving an inventory ask first; Abbrechen changes nothing', async () => {
+  await sitzung.server.benutzerAnlegen('dora', PW);
+  await sitzung.server.mitglied(kramo, 'dora', 'leser');
+  const besitzer = await websiteBrowser();
+  await websiteAnmelden(besitzer, 'anna');
+  await besitzer.goto(`${sitzung.server.url}/konto/kramo/${kramo}`);
+  const zeile = besitzer.locator('tr', { hasText: 'dora' });
+  await zeile.getByRole('link', { name: 'Entfernen' }).click();
+  await besitzer.getByRole('heading', { name: 'Mitglied entfernen?' }).waitFor();
+  await besitzer.getByRole('link', { name: 'Abbrechen' }).click();
+  await besitzer.getByRole('cell', { name: 'dora' }).waitFor();
+
+  const dora = await websiteBrowser();
+  await websiteAnmelden(dora, 'dora');
+  await dora
+    .locator('tr', { hasText: 'Werkstatt' })
+    .getByRole('link', { name: 'Verlassen' })
+    .click();
+  await dora.getByRole('heading', { name: 'Kramo verlassen?' }).waitFor();
+  await dora.getByRole('link', { name: 'Abbrechen' }).click();
+  await dora.locator('tr', { hasText: 'Werkstatt' }).waitFor();
+  await dora
+    .locator('tr', { hasText: 'Werkstatt' })
+    .getByRole('link', { name: 'Verlassen' })
+    .click();
+  await dora.getByRole('button', { name: 'Verlassen' }).click();
+  await dora.getByText('Du hast das Kramo verlassen.').waitFor();
+
+  await sitzung.server.mitglied(kramo, 'dora', 'leser');
+  await besitzer.reload();
+  await besitzer
+    .locator('tr', { hasText: 'dora' })
+    .getByRole('link', { name: 'Entfernen' })
+    .click();
+  await besitzer.getByRole('button', { name: 'Entfernen' }).click();
+  await besitzer.getByText('Das Mitglied ist entfernt.').waitFor();
+  await expect(besitzer.getByRole('cell', { name: 'dora' }).count()).resolves.toBe(0);
+});
+
+test('the print view prints with „Drucken“ and goes back with „Zurück“', async () => {
+  const seite = await websiteBrowser();
+  await seite.addInitScript(() => {
+    const fenster = window as unknown as { gedruckt: number };
+    fenster.gedruckt = 0;
+    window.print = () => {
+      fenster.gedruckt++;
+    };
+  });
+  await websiteAnmelden(seite, 'anna');
+  await seite.goto(`${sitzung.server.url}/konto/kramo/${kramo}/etiketten`);
+  await seite.getByRole('button', { name: 'Druckansicht' }).click();
+  await seite.getByRole('button', { name: 'Drucken' }).click();
+  await expect(
+    seite.evaluate(() => (window as unknown as { gedruckt: number }).gedruckt),
+  ).resolves.toBe(1);
+  // Neither button is on the printed sheets.
+  await seite.emulateMedia({ media: 'print' });
+  await expect(seite.getByRole('button', { name: 'Drucken' }).isVisible()).resolves.toBe(false);
+  await seite.emulateMedia({ media: 'screen' });
+  await seite.getByRole('link', { name: 'Zurück' }).click();
+  await seite.getByRole('heading', { name: 'Etiketten drucken' }).waitFor();
+});
+
+test('the invitation table fits its card at 1280 px', async () => {
+  const seite = await websiteBrowser(1280);
+  await websiteAnmelden(seite, 'anna');
+  await einladen(seite, 'bearbeiter');
+  const masse = await seite.locator('#einladungen').evaluate((karte) => {
+    const tabelle = karte.querySelector('table')!;
+    return {
+      karte: karte.clientWidth,
+      inhalt: karte.scrollWidth,
+      tabelle: tabelle.getBoundingClientRect().right,
+      rechts: karte.getBoundingClientRect().right,
+    };
+  });
+  expect(masse.inhalt).toBeLessThanOrEqual(masse.karte);
+  expect(masse.tabelle).toBeLessThanOrEqual(masse.rechts);
 });

@@ -276,6 +276,26 @@ function anmeldeschutz(dialekt: Dialekt): Migration {
   };
 }
 
+/** Vorgemerkte CSV-Importe: jeder wird genau einmal übernommen, sein Ergebnis bleibt abrufbar. */
+function csvImporte(dialekt: Dialekt): Migration {
+  const grosseZahl = dialekt === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('csv_importe')
+        .addColumn('token', 'text', (s) => s.primaryKey())
+        .addColumn('kramo', 'text', (s) => s.notNull().references('kramo.uuid').onDelete('cascade'))
+        .addColumn('benutzer', 'text', (s) => s.notNull())
+        .addColumn('erstellt', grosseZahl, (s) => s.notNull())
+        .addColumn('inhalt', 'text')
+        .addColumn('angewandt', 'integer', (s) => s.notNull().defaultTo(0))
+        .addColumn('ergebnis', 'text')
+        .execute();
+      await db.schema.createIndex('csv_importe_kramo').on('csv_importe').column('kramo').execute();
+    },
+  };
+}
+
 class Migrationen implements MigrationProvider {
   constructor(private readonly dialekt: Dialekt) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -285,6 +305,7 @@ class Migrationen implements MigrationProvider {
       '003_website': website(this.dialekt),
       '004_verlauf': verlauf(),
       '005_anmeldeschutz': anmeldeschutz(this.dialekt),
+      '006_csv_importe': csvImporte(this.dialekt),
     };
   }
 }

@@ -157,6 +157,20 @@ export interface VerlaufTabelle {
   erstellt: string;
 }
 
+export interface CsvImportTabelle {
+  /** Zufällig, je Vorschau eines Imports; die Übernahme nennt ihn. */
+  token: string;
+  kramo: string;
+  benutzer: string;
+  /** Millisekunden seit 1970. */
+  erstellt: Zahl;
+  /** Die Datei, base64 (sie darf Nullzeichen enthalten); nach der Übernahme leer. */
+  inhalt: string | null;
+  angewandt: ColumnType<number, number | undefined, number>;
+  /** Die Rückmeldung der Übernahme, sobald sie fertig ist. */
+  ergebnis: string | null;
+}
+
 export interface Datenbank {
   benutzer: BenutzerTabelle;
   sitzungen: SitzungTabelle;
@@ -174,4 +188,5 @@ export interface Datenbank {
   web_sitzungen: WebSitzungTabelle;
   einladungen: EinladungTabelle;
   verlaeufe: VerlaufTabelle;
+  csv_importe: CsvImportTabelle;
 }

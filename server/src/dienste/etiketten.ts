@@ -48,6 +48,16 @@ export const RASTER = {
 
 export type RasterName = keyof typeof RASTER;
 
+/**
+ * So viele Bögen auf einmal: ein Bogen für tausende Orte wäre eine Seite von zig MB, und seine
+ * Codes und sein PDF hielten Server und Datenbank so lange fest, dass andere warten müssten.
+ */
+export const HOECHSTE_BOEGEN = 10;
+
+export function hoechsteEtiketten(raster: Raster): number {
+  return HOECHSTE_BOEGEN * raster.spalten * raster.zeilen;
+}
+
 export function istRasterName(wert: string): wert is RasterName {
   return Object.hasOwn(RASTER, wert);
 }

@@ -19,6 +19,40 @@ function schrift() {
 }
 const pt = (mm: number) => mm * PT_JE_MM;
 const INNEN_MM = 3;
+const NAME_PT = { gross: 11, klein: 6, schritt: 0.5 } as const;
+/** Höchstens zwei Zeilen des Namens in der größten Schrift; kleinere Schrift darf mehr. */
+const NAME_HOEHE_PT = 2 * NAME_PT.gross * 1.2;
+
+/**
+ * Die Schriftgröße für den Namen: die größte, bei der jedes Wort in eine Zeile passt und der
+ * Name in seine Höhe, damit nie ein Wort mitten durch umbricht. Passt ein Wort selbst in der
+ * kleinsten nicht, wird es dort mit „…“ gekürzt.
+ */
+function nameSetzen(
+  pdf: PDFKit.PDFDocument,
+  name: string,
+  breite: number,
+): { groesse: number; text: string } {
+  const woerter = name.split(/\s+/).filter((w) => w !== '');
+  for (let groesse = NAME_PT.gross; groesse >= NAME_PT.klein; groesse -= NAME_PT.schritt) {
+    pdf.fontSize(groesse);
+    if (woerter.some((w) => pdf.widthOfString(w) > breite)) continue;
+    if (pdf.heightOfString(name, { width: breite, lineGap: 0 }) <= NAME_HOEHE_PT) {
+      return { groesse, text: name };
+    }
+  }
+  pdf.fontSize(NAME_PT.klein);
+  const gekuerzt = woerter.map((wort) => {
+    if (pdf.widthOfString(wort) <= breite) return wort;
+    let teil = wort;
+    while (teil.length > 1 && pdf.widthOfString(`${teil}…`) > breite) teil = teil.slice(0, -1);
+    return `${teil}…`;
+  });
+  return { groesse: NAME_PT.klein, text: gekuerzt.join(' ') };
+}
+
+/** Lässt zwischen zwei Bögen andere Anfragen an die Reihe: das Zeichnen hält sonst den Prozess. */
+const andereZuerst = () => new Promise<void>((weiter) => setImmediate(weiter));
 
 function qrZeichnen(pdf: PDFKit.PDFDocument, text: string, x: number, y: number, kante: number) {
   const matrix = qrMatrix(text);
@@ -61,9 +95,12 @@ export async function etikettenPdf(
     pdf.on('error', fehler);
   });
   const jeBogen = raster.spalten * raster.zeilen;
-  orte.forEach((ort, i) => {
+  for (const [i, ort] of orte.entries()) {
     const platz = i % jeBogen;
-    if (platz === 0) pdf.addPage();
+    if (platz === 0) {
+      if (i > 0) await andereZuerst();
+      pdf.addPage();
+    }
     const spalte = platz % raster.spalten;
     const zeile = Math.floor(platz / raster.spalten);
     const xMm = raster.linksMm + spalte * (raster.breiteMm + raster.spaltenAbstandMm);
@@ -74,8 +111,15 @@ export async function etikettenPdf(
     const breite = pt(raster.breiteMm - raster.qrMm - 2 - INNEN_MM);
     let y = pt(yMm + INNEN_MM);
     const unten = pt(yMm + raster.hoeheMm - INNEN_MM);
-    pdf.fillColor('#000000').font('Text-Fett').fontSize(11);
-    pdf.text(ort.name, textX, y, { width: breite, height: pt(14), ellipsis: true, lineGap: 0 });
+    pdf.fillColor('#000000').font('Text-Fett');
+    const name = nameSetzen(pdf, ort.name, breite);
+    pdf.fontSize(name.groesse);
+    pdf.text(name.text, textX, y, {
+      width: breite,
+      height: NAME_HOEHE_PT,
+      ellipsis: true,
+      lineGap: 0,
+    });
     y = pdf.y + 2;
     pdf.font('Text').fontSize(7);
     pdf.text(ort.pfad, textX, y, {
@@ -85,7 +129,7 @@ export async function etikettenPdf(
     });
     pdf.font('Courier').fontSize(9);
     pdf.text(ort.code, textX, unten - pt(4), { width: breite, lineBreak: false });
-  });
+  }
   if (orte.length === 0) pdf.addPage();
   pdf.end();
   return fertig;

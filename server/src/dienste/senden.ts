@@ -77,6 +77,8 @@ interface Lauf {
   neueGegenstaende: NeuerGegenstand[];
   /** Die Ergebnisse der Ablehnungen, um am Ende "fehlt" einzutragen. */
   ablehnungen: AbgelehnterEintrag[];
+  /** Codes, die neue Orte bekommen sollen, wo sie frei sind (aus einer Importdatei). */
+  ortCodes?: ReadonlyMap<string, string>;
 }
 
 interface AbgelehnterEintrag {
@@ -96,6 +98,11 @@ function fehlendEintragen(ablehnungen: AbgelehnterEintrag[], fehlend: Set<string
   for (const { ergebnis, schluessel } of ablehnungen) {
     if (fehlend.has(schluessel)) ergebnis.fehlt = true;
   }
+}
+
+/** Was nur der Import der Website mitgibt; Telefone senden es nie. */
+export interface Zusatz {
+  ortCodes?: ReadonlyMap<string, string>;
 }
 
 async function pufferLeeren(lauf: Lauf): Promise<void> {
@@ -138,6 +145,7 @@ export async function aenderungenAnwenden(
   db: Kysely<Datenbank>,
   sender: Sender,
   aenderungen: unknown[],
+  zusatz: Zusatz = {},
 ): Promise<Ergebnis[]> {
   if (!sender.darfBearbeiten) return leserAblehnen(db, sender, aenderungen);
   return db.transaction().execute(async (trx) => {
@@ -150,6 +158,7 @@ export async function aenderungenAnwenden(
       sender,
       neueGegenstaende: [],
       ablehnungen: [],
+      ortCodes: zusatz.ortCodes,
     };
     if (sender.darfBearbeiten) await lauf.bestand.vorladen(aenderungen);
     const ergebnisse: Ergebnis[] = [];
@@ -325,6 +334,31 @@ async function waereKreis({ bestand }: Lauf, ort: string, neuesUeber: string): P
   return false;
 }
 
+/**
+ * Ein neuer Ort bekommt den Code, den ihm der Import mitgibt, wenn ihn kein Ort trägt oder nur
+ * ein gelöschter desselben Kramo (dessen Etikett klebt dann am neuen Ort); sonst einen neuen.
+ */
+async function codeFuerNeuenOrt(lauf: Lauf, uuid: string): Promise<string> {
+  const wunsch = lauf.ortCodes?.get(uuid);
+  if (wunsch !== undefined) {
+    const traeger = await lauf.trx
+      .selectFrom('orte')
+      .select(['uuid', 'kramo', 'geloescht'])
+      .where('code', '=', wunsch)
+      .executeTakeFirst();
+    if (!traeger) return wunsch;
+    if (traeger.kramo === lauf.sender.kramo && traeger.geloescht) {
+      await lauf.trx
+        .updateTable('orte')
+        .set({ code: null })
+        .where('uuid', '=', traeger.uuid)
+        .execute();
+      return wunsch;
+    }
+  }
+  return neuerOrtCode(lauf.trx);
+}
+
 async function ortAnwenden(lauf: Lauf, aenderung: GepruefteAenderung): Promise<Ergebnis> {
   const { trx, bestand, strom } = lauf;
   const { kramo } = lauf.sender;
@@ -384,7 +418,7 @@ async function ortAnwenden(lauf: Lauf, aenderung: GepruefteAenderung): Promise<E
         name: werte.name ?? '',
         beschreibung: werte.beschreibung ?? '',
         ueber: werte.ueber ?? null,
-        code: await neuerOrtCode(trx),
+        code: await codeFuerNeuenOrt(lauf, uuid),
         foto: null,
       })
       .execute();

@@ -32,3 +32,10 @@ export function oeffentlicheAdresseOderNichts(anfrage: FastifyRequest): string |
 export function registrierAdresse(basis: string, code: string): string {
   return `${basis}/konto/registrieren?code=${encodeURIComponent(code)}`;
 }
+
+/** Die Web-App dieses Servers, wenn er sie ausliefert; sonst gibt es keinen Weg dorthin. */
+export function appAdresse(anfrage: FastifyRequest): string | undefined {
+  return anfrage.server.kramo.einstellungen.webVerzeichnis
+    ? `${oeffentlicheAdresse(anfrage)}/`
+    : undefined;
+}

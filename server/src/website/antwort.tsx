@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { appAdresse } from './adresse';
 import { CsrfKontext, Meldung, Rahmen } from './rahmen';
 
 /** Cookies nur über https als Secure; hinter einem Proxy zählt dessen X-Forwarded-Proto. */
@@ -33,7 +34,11 @@ export function seiteSenden(
   optionen: SeitenOptionen = {},
 ): FastifyReply {
   const html = htmlText(
-    <Rahmen titel={titel} benutzer={anfrage.webBenutzer || undefined}>
+    <Rahmen
+      titel={titel}
+      benutzer={anfrage.webBenutzer || undefined}
+      appAdresse={appAdresse(anfrage)}
+    >
       <Meldung text={optionen.ok} />
       <Meldung text={optionen.fehler} fehler />
       {inhalt}

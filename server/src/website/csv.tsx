@@ -1,18 +1,28 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Typ } from 'kramo-protokoll';
 import {
   alsUtf8,
   gegenstaendeCsv,
   importAnwenden,
   importPlanen,
   orteCsv,
+  type ImportErgebnis,
   type ImportPlan,
+  type Zaehlung,
 } from '../dienste/csv';
+import {
+  importBeanspruchen,
+  importErgebnis,
+  importErgebnisSpeichern,
+  importVormerken,
+} from '../dienste/csvImporte';
 import { DienstFehler } from '../dienste/fehler';
 import { kramoName } from '../dienste/mitglieder';
 import { darfBearbeiten } from '../dienste/zugriff';
-import { seiteSenden, type SeitenOptionen } from './antwort';
-import { feld } from './felder';
+import { seiteSenden, weiter, type SeitenOptionen } from './antwort';
+import { abfrage, feld } from './felder';
 import { Formular } from './rahmen';
+import { anzahl, verb } from './texte';
 import { anmeldungNoetig, bearbeiterDerAdresse, rolleDerAdresse } from './zugang';
 
 function CsvSeite({ k, name, bearbeiten }: { k: string; name: string; bearbeiten: boolean }) {
@@ -45,7 +55,8 @@ function CsvSeite({ k, name, bearbeiten }: { k: string; name: string; bearbeiten
             Eine CSV-Datei mit den Spalten Bezeichnung, Beschreibung, Menge, Strichcode, Tags und
             Ort (Pfad mit „ › “) legt Gegenstände an; eine mit Pfad und Beschreibung legt Orte an.
             Fehlende Orte entstehen nach ihrem Pfad, Tags werden ohne Rücksicht auf Groß- und
-            Kleinschreibung zugeordnet. Zuerst kommt eine Vorschau.
+            Kleinschreibung zugeordnet. Eine Zeile mit der ID eines Eintrags dieses Kramo (Spalte ID
+            des Exports) ändert ihn, statt ihn noch einmal anzulegen. Zuerst kommt eine Vorschau.
           </p>
           <Formular aktion={`${basis}/vorschau`} mehrteilig>
             <label>
@@ -60,20 +71,61 @@ function CsvSeite({ k, name, bearbeiten }: { k: string; name: string; bearbeiten
   );
 }
 
-function Vorschau({ k, plan, inhalt }: { k: string; plan: ImportPlan; inhalt: string }) {
-  const anzahl = plan.aenderungen.length;
+const WORTE = {
+  gegenstand: ['Gegenstand', 'Gegenstände'],
+  ort: ['Ort', 'Orte'],
+  tag: ['Tag', 'Tags'],
+} as const satisfies Record<Typ, readonly [string, string]>;
+
+const wort = (typ: Typ, n: number) => anzahl(n, WORTE[typ][0], WORTE[typ][1]);
+
+/** Drei Zeilen der Vorschau je Art: neu, geändert, unverändert. */
+function zaehlungZeilen(typ: Typ, z: Zaehlung): string[] {
+  return [
+    `${wort(typ, z.neu)} ${verb(z.neu, 'wird', 'werden')} neu angelegt`,
+    `${wort(typ, z.geaendert)} ${verb(z.geaendert, 'wird', 'werden')} geändert`,
+    `${wort(typ, z.unveraendert)} ${verb(z.unveraendert, 'bleibt', 'bleiben')} unverändert`,
+  ];
+}
+
+function vorschauZeilen(plan: ImportPlan): string[] {
+  const abgelehnt = plan.abgelehnt.length;
+  return [
+    ...(plan.art === 'gegenstaende'
+      ? [
+          ...zaehlungZeilen('gegenstand', plan.gegenstaende),
+          `${wort('ort', plan.orte.neu)} ${verb(plan.orte.neu, 'wird', 'werden')} neu angelegt`,
+          `${wort('tag', plan.neueTags)} ${verb(plan.neueTags, 'wird', 'werden')} neu angelegt`,
+        ]
+      : zaehlungZeilen('ort', plan.orte)),
+    `${anzahl(abgelehnt, 'Zeile', 'Zeilen')} ${verb(abgelehnt, 'wird', 'werden')} nicht übernommen`,
+  ];
+}
+
+/** Die Rückmeldung nach der Übernahme; Tags zählen nicht als übernommene Gegenstände. */
+export function ergebnisText(ergebnis: ImportErgebnis): string {
+  const teile: string[] = [];
+  for (const typ of ['gegenstand', 'ort', 'tag'] as const) {
+    if (ergebnis.angelegt[typ] > 0) teile.push(`${wort(typ, ergebnis.angelegt[typ])} angelegt`);
+    if (ergebnis.geaendert[typ] > 0) teile.push(`${wort(typ, ergebnis.geaendert[typ])} geändert`);
+  }
+  const abgelehnt = ergebnis.abgelehnt.length;
+  return (
+    (teile.length ? `Übernommen: ${teile.join(', ')}.` : 'Nichts übernommen.') +
+    (abgelehnt
+      ? ` Abgelehnt: ${anzahl(abgelehnt, 'Eintrag', 'Einträge')} (${[...new Set(ergebnis.abgelehnt)].join(' ')})`
+      : '')
+  );
+}
+
+function Vorschau({ k, plan, token }: { k: string; plan: ImportPlan; token?: string }) {
   return (
     <>
       <h1>Vorschau des Imports</h1>
       <ul>
-        {plan.art === 'gegenstaende' ? (
-          <li>{`${plan.gegenstaende} Gegenstände werden angelegt`}</li>
-        ) : null}
-        <li>{`${plan.neueOrte} Orte werden neu angelegt`}</li>
-        {plan.art === 'gegenstaende' ? (
-          <li>{`${plan.neueTags} Tags werden neu angelegt`}</li>
-        ) : null}
-        <li>{`${plan.abgelehnt.length} Zeilen werden nicht übernommen`}</li>
+        {vorschauZeilen(plan).map((z) => (
+          <li key={z}>{z}</li>
+        ))}
       </ul>
       {plan.abgelehnt.length > 0 ? (
         <table className="liste vorschau">
@@ -93,9 +145,9 @@ function Vorschau({ k, plan, inhalt }: { k: string; plan: ImportPlan; inhalt: st
           </tbody>
         </table>
       ) : null}
-      {anzahl > 0 ? (
+      {token ? (
         <Formular aktion={`/konto/kramo/${k}/csv/uebernehmen`} klasse="zeile">
-          <textarea name="inhalt" hidden readOnly value={inhalt} />
+          <input type="hidden" name="import" value={token} />
           <button type="submit">Übernehmen</button>
           <a href={`/konto/kramo/${k}/csv`}>Abbrechen</a>
         </Formular>
@@ -155,33 +207,58 @@ export const csvSeiten: FastifyPluginAsync = async (app) => {
       if (!(fehler instanceof DienstFehler)) throw fehler;
       return zeigen(anfrage, antwort, { status: fehler.status, fehler: fehler.message });
     }
-    return seiteSenden(
-      anfrage,
-      antwort,
-      'Vorschau',
-      <Vorschau k={k} plan={plan} inhalt={inhalt} />,
-    );
+    const token =
+      plan.aenderungen.length > 0
+        ? await importVormerken(db, k, anfrage.webBenutzer, inhalt)
+        : undefined;
+    return seiteSenden(anfrage, antwort, 'Vorschau', <Vorschau k={k} plan={plan} token={token} />);
   });
 
+  // Taken over once per preview, whatever comes again: a reload of the result is a GET, and a
+  // form sent twice (back, send again) finds its import done and shows the same result.
   app.post('/kramo/:k/csv/uebernehmen', async (anfrage, antwort) => {
     const k = await bearbeiterDerAdresse(anfrage);
+    const token = feld(anfrage, 'import');
+    const ergebnisAdresse = `/konto/kramo/${k}/csv/ergebnis?import=${encodeURIComponent(token)}`;
+    const anspruch = await importBeanspruchen(db, token, k, anfrage.webBenutzer);
+    if (anspruch.art === 'erledigt') return weiter(antwort, ergebnisAdresse);
+    if (anspruch.art === 'unbekannt') {
+      return zeigen(anfrage, antwort, { status: 410, fehler: IMPORT_UNBEKANNT });
+    }
+    let text: string;
     try {
       // Planned again: between preview and now the inventory may have changed.
-      const plan = await importPlanen(db, k, feld(anfrage, 'inhalt'));
-      const { uebernommen, abgelehnt } = await importAnwenden(
-        db,
-        { kramo: k, benutzer: anfrage.webBenutzer, darfBearbeiten: true },
-        plan,
+      const plan = await importPlanen(db, k, anspruch.inhalt);
+      text = ergebnisText(
+        await importAnwenden(
+          db,
+          { kramo: k, benutzer: anfrage.webBenutzer, darfBearbeiten: true },
+          plan,
+        ),
       );
-      const text =
-        `Übernommen: ${uebernommen} Einträge.` +
-        (abgelehnt.length
-          ? ` Abgelehnt: ${abgelehnt.length} (${[...new Set(abgelehnt)].join(' ')})`
-          : '');
-      return zeigen(anfrage, antwort, { ok: text });
     } catch (fehler) {
-      if (!(fehler instanceof DienstFehler)) throw fehler;
-      return zeigen(anfrage, antwort, { status: fehler.status, fehler: fehler.message });
+      if (!(fehler instanceof DienstFehler)) {
+        await importErgebnisSpeichern(db, token, IMPORT_ABGEBROCHEN);
+        throw fehler;
+      }
+      text = fehler.message;
     }
+    await importErgebnisSpeichern(db, token, text);
+    return weiter(antwort, ergebnisAdresse);
+  });
+
+  app.get('/kramo/:k/csv/ergebnis', async (anfrage, antwort) => {
+    const { k } = await rolleDerAdresse(anfrage);
+    const ergebnis = await importErgebnis(db, abfrage(anfrage, 'import'), k, anfrage.webBenutzer);
+    if (ergebnis === undefined) {
+      return zeigen(anfrage, antwort, { status: 404, fehler: IMPORT_UNBEKANNT });
+    }
+    return zeigen(anfrage, antwort, { ok: ergebnis ?? IMPORT_LAEUFT });
   });
 };
+
+const IMPORT_UNBEKANNT =
+  'Diesen Import gibt es nicht mehr (eine Vorschau gilt einen Tag). Bitte die Datei noch einmal hochladen.';
+const IMPORT_LAEUFT = 'Der Import läuft noch. Bitte die Seite gleich neu laden.';
+const IMPORT_ABGEBROCHEN =
+  'Der Import brach mit einem Fehler des Servers ab; ein Teil kann übernommen sein. Bitte den Export prüfen.';

@@ -211,4 +211,127 @@ describe.each(testDatenbanken())('Website: Etiketten (%s)', (_n, datenbankUrl) =
       .executeTakeFirstOrThrow();
     expect(ort.code).toBeNull();
   });
+
+  test('viele Orte gehen in Teilen zu höchstens zehn Bögen; Codes bekommt nur der gedruckte Teil', async () => {
+    const viele = Array.from({ length: 250 }, (_, i) => ({
+      uuid: neueUuid(),
+      kramo,
+      name: `Fach ${String(i).padStart(3, '0')}`,
+      beschreibung: '',
+      ueber: baum.dach,
+      code: null,
+      foto: null,
+    }));
+    await server.db.insertInto('orte').values(viele).execute();
+    const mitCode = async () =>
+      (
+        await server.db
+          .selectFrom('orte')
+          .select('uuid')
+          .where('kramo', '=', kramo)
+          .where('code', 'is not', null)
+          .execute()
+      ).length;
+    const vorher = await mitCode();
+
+    const auswahl = await drucken('bearbeiter', { auswahl: 'alle' });
+    const text = sichtbarerText(auswahl.text);
+    expect(text).toContain(
+      'Das sind 255 Etiketten. Auf einmal gehen höchstens 10 Bögen (240 Etiketten); bitte die Teile nacheinander drucken.',
+    );
+    expect(text).toContain('Teil 1: Etiketten 1–240');
+    expect(text).toContain('Teil 2: Etiketten 241–255');
+    expect(adressenAuf(auswahl.text)).toHaveLength(0);
+    expect(await mitCode()).toBe(vorher);
+
+    const b = new WebBrowser(server);
+    await b.anmelden('bearbeiter', PW);
+    await b.get(`/konto/kramo/${kramo}/etiketten`);
+    const zweiter = await b.post(`/konto/kramo/${kramo}/etiketten`, {
+      auswahl: 'alle',
+      raster: '3x8',
+      ausgabe: 'druck',
+      teil: '1',
+    });
+    expect(adressenAuf(zweiter.text)).toHaveLength(15);
+    expect(sichtbarerText(zweiter.text)).toContain(
+      'Teil 2 von 2: Etiketten 241–255 von 255. Auf einmal gehen höchstens 10 Bögen.',
+    );
+    // The last eleven shelves, the three in the cellar and the shed: only the shed and the
+    // shelves had no code yet.
+    expect(await mitCode()).toBe(vorher + 12);
+
+    await b.get(`/konto/kramo/${kramo}/etiketten`);
+    const pdf = await b.post(`/konto/kramo/${kramo}/etiketten`, {
+      auswahl: 'alle',
+      raster: '3x8',
+      ausgabe: 'pdf',
+      teil: '0',
+    });
+    expect(pdf.kopf.get('content-disposition')).toBe(
+      'attachment; filename="kramo-etiketten-teil-1.pdf"',
+    );
+    expect(pdf.text.match(/\/Type \/Page\b/g)).toHaveLength(10);
+
+    await b.get(`/konto/kramo/${kramo}/etiketten`);
+    const daneben = await b.post(`/konto/kramo/${kramo}/etiketten`, {
+      auswahl: 'alle',
+      raster: '3x8',
+      ausgabe: 'druck',
+      teil: '7',
+    });
+    expect([daneben.status, sichtbarerText(daneben.text)]).toEqual([
+      400,
+      expect.stringContaining('Diesen Teil gibt es nicht (mehr).'),
+    ]);
+  });
+
+  test('die Druckansicht hat „Drucken“ (mit dem einen eigenen Skript) und „Zurück“; andere Seiten laden kein Skript', async () => {
+    const a = await drucken('bearbeiter', { auswahl: 'alle' });
+    expect(a.text).toContain('<button type="button" id="drucken" hidden="">Drucken</button>');
+    expect(a.text).toContain(`href="/konto/kramo/${kramo}/etiketten">Zurück</a>`);
+    expect(a.kopf.get('content-security-policy')).toContain("script-src 'self'");
+    const b = new WebBrowser(server);
+    await b.anmelden('bearbeiter', PW);
+    const auswahl = await b.get(`/konto/kramo/${kramo}/etiketten`);
+    expect(auswahl.kopf.get('content-security-policy')).not.toContain('script-src');
+    const skript = await b.get('/konto/drucken.js');
+    expect([skript.status, skript.kopf.get('content-type')]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+    ]);
+  });
+
+  test('Namen im PDF brechen nur zwischen Wörtern um oder werden kleiner, nie mitten im Wort', async () => {
+    const namen = [
+      'Schraubenschlüssel',
+      'Werkzeugkoffer Schraubenzieher Bohrer',
+      'Donaudampfschifffahrtsgesellschaftskapitänsmütze',
+    ];
+    const orte = namen.map((name) => ({ typ: 'ort', uuid: neueUuid(), felder: { name } }));
+    await senden(server, token, kramo, orte);
+    const pdf = await drucken('bearbeiter', {
+      auswahl: 'gewaehlt',
+      ort: orte.map((o) => o.uuid),
+      ausgabe: 'pdf',
+    });
+    const [seite] = await pdfText(pdf.bytes);
+    // Per label, in drawing order: the name's lines, the path's lines, the code.
+    const etiketten: string[][] = [[]];
+    for (const stueck of seite) {
+      if (/^[2-9A-Z]{6}$/.test(stueck)) etiketten.push([]);
+      else etiketten[etiketten.length - 1].push(stueck);
+    }
+    expect(etiketten.map((e) => e[0]).slice(0, 3)).toEqual([
+      expect.stringMatching(/^Donaudampfschifffahrts\S*…$/),
+      'Schraubenschlüssel',
+      'Werkzeugkoffer',
+    ]);
+    const werkzeug = etiketten[2];
+    const zeilen = werkzeug.slice(
+      0,
+      werkzeug.findIndex((z, i) => i > 0 && z === 'Werkzeugkoffer'),
+    );
+    expect(zeilen.join(' ')).toBe(namen[1]);
+  });
 });

@@ -1,8 +1,11 @@
+import type { ReactNode } from 'react';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   etikettAdresse,
   etikettenOrte,
   fehlendeCodesVergeben,
+  HOECHSTE_BOEGEN,
+  hoechsteEtiketten,
   istRasterName,
   orteMitPfad,
   RASTER,
@@ -18,7 +21,23 @@ import { seiteSenden, type SeitenOptionen } from './antwort';
 import { feld, felder } from './felder';
 import { QrCode } from './qr';
 import { Formular } from './rahmen';
+import { anzahl } from './texte';
 import { anmeldungNoetig, bearbeiterDerAdresse } from './zugang';
+
+/** Druckansicht oder PDF: dieselbe Anfrage, nur die Ausgabe ist eine andere. */
+function AusgabeKnoepfe({ children }: { children?: ReactNode }) {
+  return (
+    <div className="zeile-aktionen">
+      <button type="submit" name="ausgabe" value="druck">
+        Druckansicht
+      </button>{' '}
+      <button type="submit" name="ausgabe" value="pdf" className="leise">
+        PDF herunterladen
+      </button>
+      {children ? <> {children}</> : null}
+    </div>
+  );
+}
 
 function AuswahlSeite({ k, name, orte }: { k: string; name: string; orte: EtikettOrt[] }) {
   return (
@@ -78,30 +97,104 @@ function AuswahlSeite({ k, name, orte }: { k: string; name: string; orte: Etiket
           <p className="leise-text">
             Orte ohne Code bekommen jetzt einen; die Telefone erhalten ihn beim nächsten Abgleich.
           </p>
-          <div className="zeile-aktionen">
-            <button type="submit" name="ausgabe" value="druck">
-              Druckansicht
-            </button>{' '}
-            <button type="submit" name="ausgabe" value="pdf" className="leise">
-              PDF herunterladen
-            </button>
-          </div>
+          <AusgabeKnoepfe />
         </Formular>
       )}
     </>
   );
 }
 
+/** Ein Ausschnitt der gewählten Orte, so groß, wie auf einmal gedruckt wird. */
+interface Teil {
+  /** Ab 0. */
+  nummer: number;
+  anzahl: number;
+  /** Erste Stelle ab 1 und letzte in der ganzen Auswahl. */
+  von: number;
+  bis: number;
+  gesamt: number;
+}
+
+function teileDerAuswahl(gesamt: number, jeTeil: number): Teil[] {
+  const anzahl = Math.ceil(gesamt / jeTeil);
+  return Array.from({ length: anzahl }, (_, nummer) => ({
+    nummer,
+    anzahl,
+    von: nummer * jeTeil + 1,
+    bis: Math.min(gesamt, (nummer + 1) * jeTeil),
+    gesamt,
+  }));
+}
+
+/** Die Auswahl noch einmal, als versteckte Felder: jeder Teil wird mit ihr neu angefordert. */
+function AuswahlFelder({ auswahl, rasterName }: { auswahl: Auswahl; rasterName: string }) {
+  return (
+    <>
+      <input type="hidden" name="auswahl" value={auswahl.art} />
+      <input type="hidden" name="raster" value={rasterName} />
+      {auswahl.art === 'teilbaum' ? (
+        <input type="hidden" name="wurzel" value={auswahl.wurzel} />
+      ) : null}
+      {auswahl.art === 'gewaehlt'
+        ? auswahl.uuids.map((u) => <input type="hidden" name="ort" value={u} key={u} />)
+        : null}
+    </>
+  );
+}
+
+function TeileSeite({
+  k,
+  teile,
+  auswahl,
+  raster,
+  rasterName,
+}: {
+  k: string;
+  teile: Teil[];
+  auswahl: Auswahl;
+  raster: Raster;
+  rasterName: string;
+}) {
+  const gesamt = teile[0].gesamt;
+  return (
+    <>
+      <h1>Etiketten in Teilen</h1>
+      <p>
+        {`Das sind ${gesamt} Etiketten. Auf einmal gehen höchstens ${HOECHSTE_BOEGEN} Bögen (${hoechsteEtiketten(raster)} Etiketten); bitte die Teile nacheinander drucken.`}
+      </p>
+      <Formular aktion={`/konto/kramo/${k}/etiketten`}>
+        <AuswahlFelder auswahl={auswahl} rasterName={rasterName} />
+        <fieldset className="karte">
+          <legend>Welcher Teil?</legend>
+          {teile.map((t) => (
+            <label className="wahl" key={t.nummer}>
+              <input type="radio" name="teil" value={t.nummer} defaultChecked={t.nummer === 0} />
+              {`Teil ${t.nummer + 1}: Etiketten ${t.von}–${t.bis}`}
+            </label>
+          ))}
+        </fieldset>
+        <AusgabeKnoepfe>
+          <a href={`/konto/kramo/${k}/etiketten`}>Zurück</a>
+        </AusgabeKnoepfe>
+      </Formular>
+    </>
+  );
+}
+
 function Bogen({
+  k,
   orte,
   raster,
   rasterName,
   oeffentlich,
+  teil,
 }: {
+  k: string;
   orte: (EtikettOrt & { code: string })[];
   raster: Raster;
   rasterName: string;
   oeffentlich: string;
+  teil?: Teil;
 }) {
   const jeBogen = raster.spalten * raster.zeilen;
   const boegen: (typeof orte)[] = [];
@@ -110,10 +203,24 @@ function Bogen({
     <>
       <div className="nur-bildschirm">
         <h1>Etiketten</h1>
+        {teil ? (
+          <p className="meldung ok">
+            {`Teil ${teil.nummer + 1} von ${teil.anzahl}: Etiketten ${teil.von}–${teil.bis} von ${teil.gesamt}. Auf einmal gehen höchstens ${HOECHSTE_BOEGEN} Bögen.`}
+          </p>
+        ) : null}
         <p>
-          {`${orte.length} Etiketten auf ${boegen.length} ${boegen.length === 1 ? 'Bogen' : 'Bögen'}, ${raster.titel}.`}{' '}
+          {`${anzahl(orte.length, 'Etikett', 'Etiketten')} auf ${anzahl(boegen.length, 'Bogen', 'Bögen')}, ${raster.titel}.`}{' '}
           Im Browser drucken (Strg+P, am Telefon Teilen › Drucken), Größe 100 %, ohne Ränder.
         </p>
+        <div className="zeile-aktionen">
+          {/* Shown by drucken.js: without scripts the browser's own print command does it. */}
+          <button type="button" id="drucken" hidden>
+            Drucken
+          </button>
+          <a className="knopf leise" href={`/konto/kramo/${k}/etiketten`}>
+            Zurück
+          </a>
+        </div>
       </div>
       {boegen.map((bogen, b) => (
         <div className={`bogen bogen-${rasterName}`} key={b}>
@@ -132,6 +239,7 @@ function Bogen({
           })}
         </div>
       ))}
+      <script src="/konto/drucken.js" />
     </>
   );
 }
@@ -146,6 +254,10 @@ function auswahlLesen(anfrage: FastifyRequest): Auswahl {
       return { art: 'alle' };
   }
 }
+
+/** Zeigt den Druckknopf und druckt auf Klick; die einzige Zeile Skript der Website. */
+export const DRUCKEN_JS =
+  "const k=document.getElementById('drucken');if(k){k.hidden=false;k.addEventListener('click',()=>window.print());}\n";
 
 export const etikettenSeiten: FastifyPluginAsync = async (app) => {
   const { db } = app.kramo;
@@ -184,23 +296,74 @@ export const etikettenSeiten: FastifyPluginAsync = async (app) => {
       if (!(fehler instanceof DienstFehler)) throw fehler;
       return auswahlZeigen(anfrage, antwort, k, { status: 400, fehler: fehler.message });
     }
-    const orte = (await fehlendeCodesVergeben(db, k, gewaehlt)).filter(
+    const jeTeil = hoechsteEtiketten(raster);
+    const teile = gewaehlt.length > jeTeil ? teileDerAuswahl(gewaehlt.length, jeTeil) : [];
+    const teilText = feld(anfrage, 'teil');
+    if (teile.length > 0 && teilText === '') {
+      return seiteSenden(
+        anfrage,
+        antwort,
+        'Etiketten',
+        <TeileSeite
+          k={k}
+          teile={teile}
+          auswahl={auswahlLesen(anfrage)}
+          raster={raster}
+          rasterName={rasterName}
+        />,
+      );
+    }
+    const teil = teile.length > 0 ? teile[Number(teilText)] : undefined;
+    if (teile.length > 0 && (!teil || !/^\d+$/.test(teilText))) {
+      return auswahlZeigen(anfrage, antwort, k, {
+        status: 400,
+        fehler: 'Diesen Teil gibt es nicht (mehr). Bitte die Orte neu wählen.',
+      });
+    }
+    const ausschnitt = teil ? gewaehlt.slice(teil.von - 1, teil.bis) : gewaehlt;
+    const orte = (await fehlendeCodesVergeben(db, k, ausschnitt)).filter(
       (o): o is EtikettOrt & { code: string } => o.code !== null,
     );
     const oeffentlich = oeffentlicheAdresse(anfrage);
     if (feld(anfrage, 'ausgabe') === 'pdf') {
       const pdf = await etikettenPdf(orte, raster, oeffentlich);
+      const dateiname = teil
+        ? `kramo-etiketten-teil-${teil.nummer + 1}.pdf`
+        : 'kramo-etiketten.pdf';
       return antwort
         .type('application/pdf')
-        .header('Content-Disposition', 'attachment; filename="kramo-etiketten.pdf"')
+        .header('Content-Disposition', `attachment; filename="${dateiname}"`)
         .header('Cache-Control', 'no-store')
         .send(pdf);
     }
     return seiteSenden(
       anfrage,
-      antwort,
+      skripteErlauben(antwort),
       'Etiketten',
-      <Bogen orte={orte} raster={raster} rasterName={rasterName} oeffentlich={oeffentlich} />,
+      <Bogen
+        k={k}
+        orte={orte}
+        raster={raster}
+        rasterName={rasterName}
+        oeffentlich={oeffentlich}
+        teil={teil}
+      />,
     );
   });
+
+  app.get('/drucken.js', async (_anfrage, antwort) =>
+    antwort
+      .type('text/javascript; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=3600')
+      .send(DRUCKEN_JS),
+  );
 };
+
+/** Nur die Druckansicht lädt ein Skript, und nur eines von hier. */
+function skripteErlauben(antwort: FastifyReply): FastifyReply {
+  const regel = antwort.getHeader('content-security-policy');
+  if (typeof regel === 'string') {
+    antwort.header('Content-Security-Policy', `${regel};script-src 'self'`);
+  }
+  return antwort;
+}

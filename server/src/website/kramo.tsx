@@ -2,19 +2,42 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { KramoEintrag } from 'kramo-protokoll';
 import { DienstFehler } from '../dienste/fehler';
 import { eigenesKramoAnlegen, kramoListe } from '../dienste/kramo';
-import { kramoNamePruefen, mitgliedAustragen } from '../dienste/mitglieder';
+import { kramoName, kramoNamePruefen, mitgliedAustragen } from '../dienste/mitglieder';
+import { appAdresse } from './adresse';
 import { seiteSenden, weiter, type SeitenOptionen } from './antwort';
 import { abfrage, feld } from './felder';
 import { erledigtText } from './meldungen';
-import { Formular, Knopfformular } from './rahmen';
+import { Formular } from './rahmen';
 import { rolleText } from './texte';
 import { anmeldungNoetig, rolleDerAdresse } from './zugang';
 
-function KramoUebersicht({ liste, benutzer }: { liste: KramoEintrag[]; benutzer: string }) {
+function KramoUebersicht({
+  liste,
+  benutzer,
+  willkommen,
+  appAdresse,
+}: {
+  liste: KramoEintrag[];
+  benutzer: string;
+  /** Gleich nach der Registrierung: der Weg in die App steht obenan. */
+  willkommen: boolean;
+  appAdresse?: string;
+}) {
   return (
     <>
       <h1>Meine Kramo</h1>
       <p className="leise-text">Angemeldet als {benutzer}.</p>
+      {willkommen && appAdresse ? (
+        <section className="karte">
+          <h2>Weiter in der App</h2>
+          <p>In der App meldest du dich mit demselben Benutzernamen und Passwort an.</p>
+          <p>
+            <a className="knopf" href={appAdresse}>
+              Zur App
+            </a>
+          </p>
+        </section>
+      ) : null}
       {liste.length === 0 ? (
         <p>Du bist noch in keinem Kramo. Lege eines an oder tritt mit einem Einladungscode bei.</p>
       ) : (
@@ -39,8 +62,8 @@ function KramoUebersicht({ liste, benutzer }: { liste: KramoEintrag[]; benutzer:
                     {k.darf_bearbeiten ? (
                       <a href={`/konto/kramo/${k.uuid}/etiketten`}>Etiketten</a>
                     ) : null}{' '}
-                    <a href={`/konto/kramo/${k.uuid}/csv`}>CSV</a>
-                    <Knopfformular aktion={`/konto/kramo/${k.uuid}/verlassen`} text="Verlassen" />
+                    <a href={`/konto/kramo/${k.uuid}/csv`}>CSV</a>{' '}
+                    <a href={`/konto/kramo/${k.uuid}/verlassen`}>Verlassen</a>
                   </div>
                 </td>
               </tr>
@@ -65,6 +88,23 @@ function KramoUebersicht({ liste, benutzer }: { liste: KramoEintrag[]; benutzer:
   );
 }
 
+function VerlassenFrage({ k, name }: { k: string; name: string }) {
+  return (
+    <>
+      <h1>Kramo verlassen?</h1>
+      <p>
+        {`Du verlässt „${name}“. Danach siehst du es nicht mehr, auf der Website wie in der App; wieder hinein kommst du nur mit einer neuen Einladung.`}
+      </p>
+      <Formular aktion={`/konto/kramo/${k}/verlassen`} klasse="zeile">
+        <button type="submit" className="gefahr">
+          Verlassen
+        </button>
+        <a href="/konto/kramo">Abbrechen</a>
+      </Formular>
+    </>
+  );
+}
+
 export const kramoSeiten: FastifyPluginAsync = async (app) => {
   const { db } = app.kramo;
   app.addHook('preHandler', anmeldungNoetig);
@@ -81,6 +121,8 @@ export const kramoSeiten: FastifyPluginAsync = async (app) => {
       <KramoUebersicht
         liste={await kramoListe(db, anfrage.webBenutzer)}
         benutzer={anfrage.webBenutzer}
+        willkommen={abfrage(anfrage, 'erledigt') === 'registriert'}
+        appAdresse={appAdresse(anfrage)}
       />,
       optionen,
     );
@@ -97,6 +139,17 @@ export const kramoSeiten: FastifyPluginAsync = async (app) => {
       if (!(fehler instanceof DienstFehler)) throw fehler;
       return uebersicht(anfrage, antwort, { status: fehler.status, fehler: fehler.message });
     }
+  });
+
+  // Asked first: leaving cannot be undone without a new invitation.
+  app.get('/kramo/:k/verlassen', async (anfrage, antwort) => {
+    const { k } = await rolleDerAdresse(anfrage);
+    return seiteSenden(
+      anfrage,
+      antwort,
+      'Kramo verlassen',
+      <VerlassenFrage k={k} name={await kramoName(db, k)} />,
+    );
   });
 
   app.post('/kramo/:k/verlassen', async (anfrage, antwort) => {

@@ -7,6 +7,8 @@ export interface RahmenDaten {
   titel: string;
   /** Der angemeldete Benutzer; ohne ihn zeigt der Kopf nur die Anmeldung. */
   benutzer?: string;
+  /** Die Web-App dieses Servers, wenn er sie ausliefert. */
+  appAdresse?: string;
   children: ReactNode;
 }
 
@@ -63,7 +65,11 @@ export function Meldung({ text, fehler }: { text?: string; fehler?: boolean }) {
   );
 }
 
-export function Rahmen({ titel, benutzer, children }: RahmenDaten) {
+export function ZurApp({ adresse }: { adresse?: string }) {
+  return adresse ? <a href={adresse}>Zur App</a> : null;
+}
+
+export function Rahmen({ titel, benutzer, appAdresse, children }: RahmenDaten) {
   return (
     <html lang="de">
       <head>
@@ -81,6 +87,7 @@ export function Rahmen({ titel, benutzer, children }: RahmenDaten) {
             </a>
             {benutzer ? (
               <nav className="menue" aria-label="Konto">
+                <ZurApp adresse={appAdresse} />
                 <a href="/konto/kramo">Meine Kramo</a>
                 <a href="/konto/geraete">Geräte</a>
                 <a href="/konto/passwort">Passwort</a>
@@ -92,6 +99,7 @@ export function Rahmen({ titel, benutzer, children }: RahmenDaten) {
               </nav>
             ) : (
               <nav className="menue" aria-label="Konto">
+                <ZurApp adresse={appAdresse} />
                 <a href="/konto/anmelden">Anmelden</a>
                 <a href="/konto/registrieren">Registrieren</a>
               </nav>

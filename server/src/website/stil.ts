@@ -147,6 +147,8 @@ table.liste th { font-size: 14px; color: var(--onSurfaceVariant); font-weight: 5
 .karte > h2:first-child, .karte > legend + * { margin-top: 0; }
 .code { white-space: nowrap; font-family: ui-monospace, "DejaVu Sans Mono", monospace; font-size: 20px; letter-spacing: 1px; }
 .einladung-qr svg { width: 160px; height: 160px; background: #fff; padding: 8px; border-radius: 8px; }
+/* The registration address has no spaces: without this it would widen its column past the card. */
+.einladung-qr .leise-text { overflow-wrap: anywhere; }
 .baum { list-style: none; padding-left: 20px; margin: 0; }
 .baum.wurzel { padding-left: 0; }
 ${[1, 2, 3, 4, 5, 6].map((t) => `.baum .tiefe-${t} { padding-left: ${t * 20}px; }`).join('\n')}

@@ -20,14 +20,21 @@ import {
   type Mitglied,
 } from '../dienste/mitglieder';
 import { rolleIn } from '../dienste/zugriff';
-import { HOST_UNBEKANNT, oeffentlicheAdresseOderNichts, registrierAdresse } from './adresse';
+import {
+  HOST_UNBEKANNT,
+  appAdresse,
+  oeffentlicheAdresseOderNichts,
+  registrierAdresse,
+} from './adresse';
 import { seiteSenden, weiter, type SeitenOptionen } from './antwort';
 import { abfrage, feld } from './felder';
 import { erledigtText } from './meldungen';
 import { QrCode } from './qr';
-import { Formular, Knopfformular } from './rahmen';
+import { Formular, Knopfformular, ZurApp } from './rahmen';
 import { datumText, ROLLEN_TEXT } from './texte';
 import { anmeldungNoetig, besitzerDerAdresse } from './zugang';
+
+const KEIN_MITGLIED_MEHR = 'Dieses Mitglied gibt es in diesem Kramo nicht (mehr).';
 
 const ZUSTAND_TEXT: Record<Einladung['zustand'], string> = {
   gültig: 'gültig',
@@ -51,12 +58,13 @@ function RollenWahl({ name, gewaehlt }: { name: string; gewaehlt: Rolle }) {
 interface VerwaltungDaten {
   k: string;
   name: string;
+  appAdresse?: string;
   ich: string;
   mitglieder: Mitglied[];
   einladungen: (Einladung & { adresse?: string })[];
 }
 
-function Verwaltung({ k, name, ich, mitglieder, einladungen }: VerwaltungDaten) {
+function Verwaltung({ k, name, appAdresse, ich, mitglieder, einladungen }: VerwaltungDaten) {
   const basis = `/konto/kramo/${k}`;
   return (
     <>
@@ -67,6 +75,12 @@ function Verwaltung({ k, name, ich, mitglieder, einladungen }: VerwaltungDaten) 
       <p>
         <a href={`${basis}/etiketten`}>Etiketten drucken</a> ·{' '}
         <a href={`${basis}/csv`}>CSV-Export und -Import</a>
+        {appAdresse ? (
+          <>
+            {' · '}
+            <ZurApp adresse={appAdresse} />
+          </>
+        ) : null}
       </p>
 
       <section className="karte">
@@ -107,11 +121,11 @@ function Verwaltung({ k, name, ich, mitglieder, einladungen }: VerwaltungDaten) 
                   </Formular>
                 </td>
                 <td>
-                  <Knopfformular
-                    aktion={`${basis}/mitglieder/entfernen`}
-                    text="Entfernen"
-                    feld={{ name: 'benutzer', wert: m.benutzer }}
-                  />
+                  <a
+                    href={`${basis}/mitglieder/entfernen?benutzer=${encodeURIComponent(m.benutzer)}`}
+                  >
+                    Entfernen
+                  </a>
                 </td>
               </tr>
             ))}
@@ -221,6 +235,24 @@ function Verwaltung({ k, name, ich, mitglieder, einladungen }: VerwaltungDaten) 
   );
 }
 
+function EntfernenFrage({ k, name, benutzer }: { k: string; name: string; benutzer: string }) {
+  return (
+    <>
+      <h1>Mitglied entfernen?</h1>
+      <p>
+        {`„${benutzer}“ wird aus „${name}“ entfernt und sieht es danach nicht mehr, auf der Website wie in der App. Wieder hinein kommt es nur mit einer neuen Einladung.`}
+      </p>
+      <Formular aktion={`/konto/kramo/${k}/mitglieder/entfernen`} klasse="zeile">
+        <input type="hidden" name="benutzer" value={benutzer} />
+        <button type="submit" className="gefahr">
+          Entfernen
+        </button>
+        <a href={`/konto/kramo/${k}`}>Abbrechen</a>
+      </Formular>
+    </>
+  );
+}
+
 export const verwaltungSeiten: FastifyPluginAsync = async (app) => {
   const { db } = app.kramo;
   app.addHook('preHandler', anmeldungNoetig);
@@ -244,6 +276,7 @@ export const verwaltungSeiten: FastifyPluginAsync = async (app) => {
       <Verwaltung
         k={k}
         name={name}
+        appAdresse={appAdresse(anfrage)}
         ich={anfrage.webBenutzer}
         mitglieder={await mitgliederListe(db, k)}
         einladungen={einladungen}
@@ -283,6 +316,21 @@ export const verwaltungSeiten: FastifyPluginAsync = async (app) => {
   aktion('mitglieder/rolle', 'rolle', (anfrage, k) =>
     rolleAendern(db, k, feld(anfrage, 'benutzer'), feld(anfrage, 'rolle')),
   );
+  // Asked first: a removed member needs a new invitation to come back.
+  app.get('/kramo/:k/mitglieder/entfernen', async (anfrage, antwort) => {
+    const k = await besitzerDerAdresse(anfrage);
+    const benutzer = abfrage(anfrage, 'benutzer');
+    const mitglieder = await mitgliederListe(db, k);
+    if (!mitglieder.some((m) => m.benutzer === benutzer)) {
+      return zeigen(anfrage, antwort, k, { status: 404, fehler: KEIN_MITGLIED_MEHR });
+    }
+    return seiteSenden(
+      anfrage,
+      antwort,
+      'Mitglied entfernen',
+      <EntfernenFrage k={k} name={await kramoName(db, k)} benutzer={benutzer} />,
+    );
+  });
   aktion('mitglieder/entfernen', 'entfernt', (anfrage, k) =>
     mitgliedAustragen(db, k, feld(anfrage, 'benutzer')),
   );
