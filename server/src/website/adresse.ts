@@ -33,9 +33,13 @@ export function registrierAdresse(basis: string, code: string): string {
   return `${basis}/konto/registrieren?code=${encodeURIComponent(code)}`;
 }
 
-/** Die Web-App dieses Servers, wenn er sie ausliefert; sonst gibt es keinen Weg dorthin. */
+/**
+ * Die Web-App dieses Servers, wenn er sie ausliefert; sonst gibt es keinen Weg dorthin. Ohne
+ * eingestellte Adresse führt der Link relativ auf denselben Server: so braucht er den Host der
+ * Anfrage nicht, und Seiten vor jeder Anmeldung (Registrierung) gehen auch unter fremdem Host.
+ */
 export function appAdresse(anfrage: FastifyRequest): string | undefined {
-  return anfrage.server.kramo.einstellungen.webVerzeichnis
-    ? `${oeffentlicheAdresse(anfrage)}/`
-    : undefined;
+  const { webVerzeichnis, oeffentlicheUrl } = anfrage.server.kramo.einstellungen;
+  if (!webVerzeichnis) return undefined;
+  return oeffentlicheUrl ? `${oeffentlicheUrl}/` : '/';
 }

@@ -61,6 +61,19 @@ describe('Website: der Weg zur App', () => {
     ]);
   });
 
+  test('ohne eingestellte Adresse führt der Link auf denselben Server, auch vor jeder Anmeldung', async () => {
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'kramo-web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Kramo</title>');
+    const ohneAdresse = await testServerStarten({ webVerzeichnis: web, registrierung: 'offen' });
+    try {
+      const b = new WebBrowser(ohneAdresse);
+      expect(zurApp((await b.get('/konto/registrieren')).text)).toEqual(['/']);
+      expect(zurApp(await registrieren(b))).toEqual(['/', '/']);
+    } finally {
+      await ohneAdresse.schliessen();
+    }
+  });
+
   test('ein Server ohne Web-App zeigt keinen Link, der ins Leere führt', async () => {
     const b = new WebBrowser(ohneApp);
     expect(zurApp((await b.get('/konto/anmelden')).text)).toEqual([]);
