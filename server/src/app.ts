@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { FOTO_HOECHSTGROESSE } from 'kramo-protokoll';
+import { protokollOptionen } from './betrieb/logbuch';
 import { verbinden } from './db/verbinden';
 import { grabsteineAufraeumen } from './dienste/strom';
 import { VORGABEN, type ServerEinstellungen } from './einstellungen';
@@ -8,6 +9,7 @@ import { fehlerBehandeln, jsonAuchLeer, rahmenFehler, verbindungsFehler } from '
 import './http/kontext';
 import { aenderungenRouten } from './routen/aenderungen';
 import { anmeldenRouten } from './routen/anmelden';
+import { gesundRouten } from './routen/gesund';
 import { fotoRouten } from './routen/fotos';
 import { kramoRouten } from './routen/kramo';
 import { istSeitenAdresse, webRouten } from './routen/web';
@@ -27,7 +29,7 @@ export async function serverBauen(
   const einstellungen: ServerEinstellungen = { ...VORGABEN, ...teilEinstellungen };
   const verbindung = await verbinden(einstellungen);
   const app = Fastify({
-    logger: einstellungen.protokollieren || process.env.KRAMO_LOG === '1',
+    ...protokollOptionen(einstellungen),
     bodyLimit: JSON_GRENZE,
     // Behind proxies the client address is the one the nearest trusted proxy saw; every hop
     // further out is written by the client and proves nothing.
@@ -61,6 +63,7 @@ export async function serverBauen(
 
   await app.register(
     async (api) => {
+      await api.register(gesundRouten);
       await api.register(anmeldenRouten);
       await api.register(kramoRouten);
       await api.register(aenderungenRouten);
