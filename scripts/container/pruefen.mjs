@@ -171,6 +171,8 @@ async function testen() {
       `KRAMO_PORT=${port}`,
       '--env',
       'KRAMO_PROZESSE=2',
+      '--env',
+      'KRAMO_METRIKEN=1',
       '--volume',
       `${VOLUME}:/daten`,
       BILD,
@@ -198,6 +200,13 @@ async function testen() {
   pruefen(
     gesendet.ergebnisse?.[0]?.status === 'ok',
     `Der Ort wurde nicht angenommen: ${JSON.stringify(gesendet)}`,
+  );
+  const metriken = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+  pruefen(
+    metriken.includes(
+      'kramo_http_anfragen_total{methode="POST",route="/api/v1/kramo/:k/aenderungen",status="200"} 1',
+    ),
+    `/metrics zählt das Senden nicht:\n${metriken.slice(0, 2000)}`,
   );
   const gesichert = sicher(
     podman(['exec', NAME, 'kramo', 'sichern', '/daten/probe.kramo']),
@@ -227,8 +236,8 @@ async function testen() {
   pruefen(/probe\.kramo/.test(liste), `Die Sicherung fehlt im Datenordner:\n${liste}`);
   sauberBeenden();
   console.log(
-    `Container-Test bestanden: gebaut, gesund, angemeldet, gesichert, neu gestartet, Daten da, ` +
-      `sauber beendet (${Math.round((Date.now() - beginn) / 1000)} s).`,
+    `Container-Test bestanden: gebaut, gesund, angemeldet, Metriken da, gesichert, neu gestartet, ` +
+      `Daten da, sauber beendet (${Math.round((Date.now() - beginn) / 1000)} s).`,
   );
 }
 

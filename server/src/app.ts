@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { FOTO_HOECHSTGROESSE } from 'kramo-protokoll';
 import { protokollOptionen } from './betrieb/logbuch';
+import { metrikenEinrichten } from './betrieb/metriken';
 import { verbinden } from './db/verbinden';
 import { grabsteineAufraeumen } from './dienste/strom';
 import { VORGABEN, type ServerEinstellungen } from './einstellungen';
@@ -57,6 +58,7 @@ export async function serverBauen(
 
   fehlerBehandeln(app);
   jsonAuchLeer(app);
+  if (einstellungen.metriken) metrikenEinrichten(app, verbindung.pool);
   await app.register(multipart, {
     limits: { fileSize: FOTO_HOECHSTGROESSE + 1, files: 1, parts: 4, fields: 2 },
   });

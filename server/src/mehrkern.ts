@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import os from 'node:os';
 import { logbuchErstellen } from './betrieb/logbuch';
+import { metrikenImHauptprozessSammeln } from './betrieb/metriken';
 import { verbinden } from './db/verbinden';
 import { einstellungenAusUmgebung, VORGABEN } from './einstellungen';
 
@@ -29,6 +30,7 @@ export async function arbeiterStarten(anzahl: number): Promise<void> {
   const log = logbuchErstellen(einstellungen);
   const verbindung = await verbinden(einstellungen);
   await verbindung.schliessen();
+  if (einstellungen.metriken) metrikenImHauptprozessSammeln();
   let endet = false;
   const starten = (erster: boolean) => cluster.fork({ KRAMO_ERSTER_ARBEITER: erster ? '1' : '0' });
   // The first worker alone may create the demo account and print its password; the others
