@@ -3,26 +3,24 @@
 #   podman build --format docker -t kramo .   (the docker format keeps the HEALTHCHECK)
 # How to run it, update it and back it up: docs/server.md, "In a container".
 
-# --- The server's own dependencies, without dev dependencies; compiles better-sqlite3.
-FROM docker.io/library/node:20-bookworm AS abhaengigkeiten
+# --- Every workspace's package.json and the lockfile, so installs stay cached while only
+# sources change.
+FROM docker.io/library/node:20-bookworm AS pakete
 WORKDIR /kramo
 COPY package.json package-lock.json ./
 COPY protokoll/package.json protokoll/
 COPY server/package.json server/
 COPY app/package.json app/
 COPY e2e/package.json e2e/
+
+# --- The server's own dependencies, without dev dependencies; compiles better-sqlite3.
+FROM pakete AS abhaengigkeiten
 RUN --mount=type=cache,target=/root/.npm \
     npm ci --omit=dev --workspace server --workspace protokoll --no-audit --no-fund \
  && mkdir -p server/node_modules protokoll/node_modules
 
 # --- The web version of the app, built with everything the app needs to build.
-FROM docker.io/library/node:20-bookworm AS web
-WORKDIR /kramo
-COPY package.json package-lock.json ./
-COPY protokoll/package.json protokoll/
-COPY server/package.json server/
-COPY app/package.json app/
-COPY e2e/package.json e2e/
+FROM pakete AS web
 # No install scripts: they only build the server's native database driver, not needed here.
 RUN --mount=type=cache,target=/root/.npm \
     npm ci --ignore-scripts --no-audit --no-fund
