@@ -41,7 +41,8 @@ ENV NODE_ENV=production \
     KRAMO_HOST=0.0.0.0 \
     KRAMO_PORT=8080 \
     KRAMO_DATEN=/daten \
-    KRAMO_WEB=/kramo/app/dist-web
+    KRAMO_WEB=/kramo/app/dist-web \
+    KRAMO_LOG_FORMAT=json
 WORKDIR /kramo
 COPY --from=abhaengigkeiten /kramo/package.json /kramo/package-lock.json ./
 COPY --from=abhaengigkeiten /kramo/node_modules node_modules
