@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { FOTO_HOECHSTGROESSE } from 'kramo-protokoll';
+import { protokollOptionen } from './betrieb/logbuch';
+import { metrikenEinrichten } from './betrieb/metriken';
 import { verbinden } from './db/verbinden';
 import { grabsteineAufraeumen } from './dienste/strom';
 import { VORGABEN, type ServerEinstellungen } from './einstellungen';
@@ -11,6 +13,7 @@ import { serverFabrik } from './http/server';
 import { koerperUuidsKlein, pfadUuidsKlein } from './http/uuids';
 import { aenderungenRouten } from './routen/aenderungen';
 import { anmeldenRouten } from './routen/anmelden';
+import { gesundRouten } from './routen/gesund';
 import { fotoRouten } from './routen/fotos';
 import { kramoRouten } from './routen/kramo';
 import { istSeitenAdresse, webRouten } from './routen/web';
@@ -30,7 +33,7 @@ export async function serverBauen(
   const einstellungen: ServerEinstellungen = { ...VORGABEN, ...teilEinstellungen };
   const verbindung = await verbinden(einstellungen);
   const app = Fastify({
-    logger: einstellungen.protokollieren || process.env.KRAMO_LOG === '1',
+    ...protokollOptionen(einstellungen),
     bodyLimit: JSON_GRENZE,
     serverFactory: serverFabrik(einstellungen.anfrageFristMs),
     // Behind proxies the client address is the one the nearest trusted proxy saw; every hop
@@ -59,12 +62,14 @@ export async function serverBauen(
 
   fehlerBehandeln(app);
   jsonAuchLeer(app);
+  if (einstellungen.metriken) metrikenEinrichten(app, verbindung.pool);
   await app.register(multipart, {
     limits: { fileSize: FOTO_HOECHSTGROESSE + 1, files: 1, parts: 4, fields: 2 },
   });
 
   await app.register(
     async (api) => {
+      await api.register(gesundRouten);
       api.addHook('onRequest', pfadUuidsKlein);
       api.addHook('preValidation', koerperUuidsKlein);
       anfrageGrenzeEinrichten(api, einstellungen.anfragenJeMinute);

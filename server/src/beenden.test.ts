@@ -82,6 +82,7 @@ test('SIGTERM: laufende Anfragen enden regulär, Seiten bleiben Seiten, offene V
       KRAMO_PORT: '0',
       INIT_CWD: SERVER,
       DATABASE_URL: '',
+      KRAMO_LOG_FORMAT: 'text',
     },
   });
   const leitungen: Leitung[] = [];
@@ -145,7 +146,7 @@ test('SIGTERM: laufende Anfragen enden regulär, Seiten bleiben Seiten, offene V
     expect(JSON.parse(antwortAnmeldung.koerper)).toHaveProperty('fehler');
 
     expect(await ende).toBe(0);
-    expect(ausgabe).toMatch(/^Kramo-Server beendet\.$/m);
+    expect(ausgabe).toMatch(/ INFO +Kramo-Server beendet\.$/m);
     await Promise.all([ruhend.zu, seite.zu, anmeldung.zu, haengend.zu]);
   } finally {
     for (const l of leitungen) l.schliessen();

@@ -92,7 +92,7 @@ describe('Befehlszeile', () => {
     const leer = fs.mkdtempSync(path.join(os.tmpdir(), 'kramo-demo-'));
     const prozess = spawn(TSX, ['src/cli.ts', 'start'], {
       cwd: SERVER,
-      env: { ...umgebung(), KRAMO_DATEN: leer, KRAMO_PORT: '0' },
+      env: { ...umgebung(), KRAMO_DATEN: leer, KRAMO_PORT: '0', KRAMO_LOG_FORMAT: 'text' },
     });
     try {
       let ausgabe = '';

@@ -93,8 +93,8 @@ export async function ausfuehren(argv: string[]): Promise<number> {
         return -1;
       }
       // Every worker would print the same address and demo notice; the first one speaks.
-      const ausgabe = istErsterArbeiter() ? console.log : () => undefined;
-      beiSignalBeenden(await starten(undefined, ausgabe), ausgabe);
+      const sprechen = istErsterArbeiter();
+      beiSignalBeenden(await starten(undefined, sprechen), sprechen);
       return -1;
     }
     case 'benutzer-anlegen': {

@@ -25,6 +25,9 @@ describe('Einstellungen aus der Umgebung', () => {
         KRAMO_WEB: '/opt/web',
         KRAMO_REGISTRIERUNG: 'offen',
         KRAMO_OEFFENTLICHE_URL: 'https://kramo.example.org/',
+        KRAMO_LOG_STUFE: 'Warnung',
+        KRAMO_LOG_FORMAT: 'json',
+        KRAMO_METRIKEN: '1',
       }),
     ).toEqual({
       port: 9000,
@@ -36,6 +39,9 @@ describe('Einstellungen aus der Umgebung', () => {
       webVerzeichnis: '/opt/web',
       registrierung: 'offen',
       oeffentlicheUrl: 'https://kramo.example.org',
+      logStufe: 'warn',
+      logFormat: 'json',
+      metriken: true,
     });
   });
 
@@ -48,6 +54,9 @@ describe('Einstellungen aus der Umgebung', () => {
     [{ KRAMO_OEFFENTLICHE_URL: 'kramo.example.org' }, /KRAMO_OEFFENTLICHE_URL/],
     [{ KRAMO_OEFFENTLICHE_URL: 'https://kramo.example.org/?x=1' }, /KRAMO_OEFFENTLICHE_URL/],
     [{ KRAMO_APP_VERSION: '1.0', KRAMO_APP_URL: 'https://x' }, /gehören zusammen/],
+    [{ KRAMO_LOG_STUFE: 'laut' }, /KRAMO_LOG_STUFE ist eine von aus, absturz, fehler/],
+    [{ KRAMO_LOG_FORMAT: 'bunt' }, /KRAMO_LOG_FORMAT/],
+    [{ KRAMO_METRIKEN: 'ja' }, /KRAMO_METRIKEN/],
   ])('%j wird mit klarer Meldung abgelehnt', (umgebung, meldung) => {
     expect(() => einstellungenAusUmgebung({ ...basis, ...umgebung })).toThrow(meldung);
   });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { AppAnkuendigung } from 'kramo-protokoll';
 import { ANFRAGE_FRIST_MS } from './http/server';
+import { LOG_STUFEN, type LogStufe, type LogZiel } from './betrieb/stufen';
 
 export interface ServerEinstellungen {
   port: number;
@@ -37,6 +38,14 @@ export interface ServerEinstellungen {
    * 0 schaltet die Grenze ab.
    */
   anfragenJeMinute: number;
+  /** Ab welcher Stufe protokolliert wird. */
+  logStufe: LogStufe;
+  /** Sätze oder JSON-Zeilen; ohne Angabe Sätze am Terminal, sonst JSON. */
+  logFormat?: 'text' | 'json';
+  /** Wohin das Protokoll geht, statt der Standardausgabe (Tests). */
+  logZiel?: LogZiel;
+  /** `GET /metrics` im Format von Prometheus. */
+  metriken: boolean;
 }
 
 export const VORGABEN: ServerEinstellungen = {
@@ -50,6 +59,8 @@ export const VORGABEN: ServerEinstellungen = {
   sitzungTage: 180,
   anfrageFristMs: ANFRAGE_FRIST_MS,
   anfragenJeMinute: 2400,
+  logStufe: 'info',
+  metriken: false,
 };
 
 /** npm startet Workspace-Skripte in ihrem Ordner; relative Pfade gelten ab dort, wo man tippte. */
@@ -102,6 +113,26 @@ export function einstellungenAusUmgebung(
   if (anfragen !== undefined) einstellungen.anfragenJeMinute = anfragen;
   const tage = ganzeZahl('KRAMO_SITZUNG_TAGE', umgebung.KRAMO_SITZUNG_TAGE, 1);
   if (tage !== undefined) einstellungen.sitzungTage = tage;
+  const stufe = umgebung.KRAMO_LOG_STUFE?.trim().toLowerCase();
+  if (stufe) {
+    const bekannt = LOG_STUFEN[stufe];
+    if (!bekannt) {
+      throw new Error(
+        `KRAMO_LOG_STUFE ist eine von ${Object.keys(LOG_STUFEN).slice(0, 7).join(', ')}, nicht „${stufe}“.`,
+      );
+    }
+    einstellungen.logStufe = bekannt;
+  }
+  const format = umgebung.KRAMO_LOG_FORMAT?.trim().toLowerCase();
+  if (format === 'text' || format === 'json') einstellungen.logFormat = format;
+  else if (format) {
+    throw new Error(`KRAMO_LOG_FORMAT ist „text“ oder „json“, nicht „${format}“.`);
+  }
+  const metriken = umgebung.KRAMO_METRIKEN?.trim();
+  if (metriken === '1') einstellungen.metriken = true;
+  else if (metriken && metriken !== '0') {
+    throw new Error(`KRAMO_METRIKEN ist 1 oder 0, nicht „${metriken}“.`);
+  }
   const build = ganzeZahl('KRAMO_APP_BUILD', umgebung.KRAMO_APP_BUILD, 0);
   const { KRAMO_APP_VERSION: version, KRAMO_APP_URL: url } = umgebung;
   if (build !== undefined && version && url) einstellungen.app = { build, version, url };

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { serverBauen } from './app';
+import { abweichendeEinstellungen, datenbankBeschreiben } from './betrieb/startbericht';
 import { demoAnlegenWennLeer } from './dienste/demo';
 import { einstellungenAusUmgebung, VORGABEN, type ServerEinstellungen } from './einstellungen';
+import { prozessZahl } from './mehrkern';
 
 /** Die exportierte Web-App im Repository, falls sie gebaut wurde. */
 export function webVerzeichnisImRepo(): string | undefined {
@@ -16,29 +18,43 @@ function erreichbarUnter(host: string, port: number): string {
   return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
 }
 
-/** Startet den Server mit den Einstellungen aus der Umgebung und meldet, wie man ihn erreicht. */
+/**
+ * Startet den Server mit den Einstellungen aus der Umgebung und meldet im Protokoll, wie man ihn
+ * erreicht, welche Datenbank er nutzt und was anders eingestellt ist als vorgegeben. Unter
+ * mehreren Prozessen spricht nur einer (`sprechen`).
+ */
 export async function starten(
   teil: Partial<ServerEinstellungen> = einstellungenAusUmgebung(),
-  ausgabe: (zeile: string) => void = console.log,
+  sprechen = true,
 ): Promise<FastifyInstance> {
   const webVerzeichnis = teil.webVerzeichnis ?? webVerzeichnisImRepo();
   const einstellungen = { ...VORGABEN, protokollieren: true, ...teil, webVerzeichnis };
   const app = await serverBauen(einstellungen);
   const demo = await demoAnlegenWennLeer(app.kramo.db);
   await app.listen({ host: einstellungen.host, port: einstellungen.port });
+  if (!sprechen) return app;
   const adresse = app.server.address();
   const port = adresse && typeof adresse === 'object' ? adresse.port : einstellungen.port;
   const url = erreichbarUnter(einstellungen.host, port);
-  ausgabe(`Kramo-Server läuft unter ${url} (Schnittstelle: ${url}/api/v1/).`);
-  ausgabe(
+  const melden = (zeile: string) => app.log.info(zeile);
+  melden(`Kramo-Server läuft unter ${url} (Schnittstelle: ${url}/api/v1/).`);
+  melden(
     webVerzeichnis
       ? `Die Web-App liegt unter ${url}/`
       : 'Die Web-App ist nicht gebaut (npm run web:build); die App verbindet sich mit dieser Adresse.',
   );
+  melden(`Datenbank: ${datenbankBeschreiben(einstellungen)}.`);
+  const abweichend = abweichendeEinstellungen(einstellungen, prozessZahl(), prozessZahl({}));
+  melden(
+    abweichend.length
+      ? `Abweichend von den Vorgaben: ${abweichend.join(', ')}.`
+      : 'Alle Einstellungen stehen auf ihren Vorgaben.',
+  );
   if (demo) {
-    ausgabe(`Erster Start: Demo-Zugang angelegt. Benutzer: ${demo.benutzer}`);
-    ausgabe(`Passwort (wird nur dieses eine Mal angezeigt): ${demo.passwort}`);
-    ausgabe(`In der App als Server ${url} eintragen und so anmelden.`);
+    // A warning, so that it shows also when only warnings are logged: it is shown this once.
+    app.log.warn(`Erster Start: Demo-Zugang angelegt. Benutzer: ${demo.benutzer}`);
+    app.log.warn(`Passwort (wird nur dieses eine Mal angezeigt): ${demo.passwort}`);
+    app.log.warn(`In der App als Server ${url} eintragen und so anmelden.`);
   }
   return app;
 }
@@ -53,10 +69,8 @@ export const ENDE_FRIST_MS = 5000;
  * Anfragen zu Ende laufen, trennt nach einer Frist, was noch offen ist (Browser halten
  * Keep-alive-Verbindungen), schließt die Datenbank und beendet den Prozess.
  */
-export function beiSignalBeenden(
-  app: FastifyInstance,
-  ausgabe: (zeile: string) => void = console.log,
-): void {
+export function beiSignalBeenden(app: FastifyInstance, sprechen = true): void {
+  const ausgabe = sprechen ? (zeile: string) => app.log.info(zeile) : () => undefined;
   let laeuft = false;
   const beenden = () => {
     // npm, tsx und das Terminal reichen dasselbe Strg+C je einmal weiter: weitere Signale
@@ -66,7 +80,7 @@ export function beiSignalBeenden(
     ausgabe('Kramo-Server wird beendet …');
     const trennen = setTimeout(() => app.server.closeAllConnections(), TRENN_FRIST_MS);
     const abbrechen = setTimeout(() => {
-      ausgabe('Kramo-Server ließ sich nicht rechtzeitig beenden; abgebrochen.');
+      app.log.error('Kramo-Server ließ sich nicht rechtzeitig beenden; abgebrochen.');
       process.exit(1);
     }, ENDE_FRIST_MS);
     abbrechen.unref();
@@ -77,7 +91,7 @@ export function beiSignalBeenden(
         process.exit(0);
       },
       (fehler: unknown) => {
-        ausgabe(
+        app.log.error(
           `Fehler beim Beenden: ${fehler instanceof Error ? fehler.message : String(fehler)}`,
         );
         process.exit(1);

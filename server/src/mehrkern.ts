@@ -1,5 +1,7 @@
 import cluster from 'node:cluster';
 import os from 'node:os';
+import { logbuchErstellen } from './betrieb/logbuch';
+import { metrikenImHauptprozessSammeln } from './betrieb/metriken';
 import { verbinden } from './db/verbinden';
 import { einstellungenAusUmgebung, VORGABEN } from './einstellungen';
 
@@ -24,8 +26,11 @@ export function prozessZahl(umgebung: NodeJS.ProcessEnv = process.env): number {
  * Arbeitsprozesse, ersetzt einen abgestürzten und beendet auf SIGINT/SIGTERM alle.
  */
 export async function arbeiterStarten(anzahl: number): Promise<void> {
-  const verbindung = await verbinden({ ...VORGABEN, ...einstellungenAusUmgebung() });
+  const einstellungen = { ...VORGABEN, ...einstellungenAusUmgebung() };
+  const log = logbuchErstellen(einstellungen);
+  const verbindung = await verbinden(einstellungen);
   await verbindung.schliessen();
+  if (einstellungen.metriken) metrikenImHauptprozessSammeln();
   let endet = false;
   const starten = (erster: boolean) => cluster.fork({ KRAMO_ERSTER_ARBEITER: erster ? '1' : '0' });
   // The first worker alone may create the demo account and print its password; the others
@@ -43,7 +48,7 @@ export async function arbeiterStarten(anzahl: number): Promise<void> {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
-    console.error(`Ein Serverprozess endete (${signal ?? code}); er wird neu gestartet.`);
+    log.error(`Ein Serverprozess endete (${signal ?? code}); er wird neu gestartet.`);
     starten(false);
   });
   const beenden = () => {

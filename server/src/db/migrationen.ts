@@ -333,6 +333,22 @@ export async function migrieren(
   }
 }
 
+/** Die Migrationen, die dieser Server kennt und die in der Datenbank noch nicht gelaufen sind. */
+export async function ausstehendeMigrationen(
+  db: Kysely<Datenbank>,
+  dialekt: Dialekt,
+  schema?: string,
+): Promise<string[]> {
+  const migrator = new Migrator({
+    db,
+    provider: new Migrationen(dialekt),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  return (await migrator.getMigrations())
+    .filter((migration) => migration.executedAt === undefined)
+    .map((migration) => migration.name);
+}
+
 /** Die Namen aller Migrationen in der Reihenfolge, in der sie laufen. */
 export async function migrationsNamen(dialekt: Dialekt): Promise<string[]> {
   return Object.keys(await new Migrationen(dialekt).getMigrations()).sort();

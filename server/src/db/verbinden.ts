@@ -7,9 +7,18 @@ import { migrieren, type Dialekt } from './migrationen';
 import type { Datenbank } from './schema';
 import { PostgresImSuchpfad } from './suchpfadEinsicht';
 
+/** Was ein Verbindungspool über sich sagt (für die Metriken). */
+export interface PoolZustand {
+  totalCount: number;
+  idleCount: number;
+  waitingCount: number;
+}
+
 export interface Verbindung {
   db: Kysely<Datenbank>;
   dialekt: Dialekt;
+  /** Der Pool von PostgreSQL; SQLite hat eine einzige Verbindung. */
+  pool?: PoolZustand;
   schliessen(): Promise<void>;
 }
 
@@ -43,7 +52,10 @@ export function schemaNameGueltig(name: string): boolean {
   return /^[a-z_][a-z0-9_]{0,62}$/.test(name);
 }
 
-function postgresOeffnen(url: string, schema: string | undefined): Kysely<Datenbank> {
+function postgresOeffnen(
+  url: string,
+  schema: string | undefined,
+): { db: Kysely<Datenbank>; pool: pg.Pool } {
   if (schema !== undefined && !schemaNameGueltig(schema)) {
     throw new Error(`Ungültiger Schemaname: ${schema}`);
   }
@@ -59,24 +71,32 @@ function postgresOeffnen(url: string, schema: string | undefined): Kysely<Datenb
     },
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  return new Kysely<Datenbank>({ dialect: new PostgresImSuchpfad({ pool }) });
+  return { db: new Kysely<Datenbank>({ dialect: new PostgresImSuchpfad({ pool }) }), pool };
+}
+
+function oeffnen(einstellungen: VerbindungsEinstellungen): {
+  db: Kysely<Datenbank>;
+  dialekt: Dialekt;
+  pool?: PoolZustand;
+} {
+  return einstellungen.datenbankUrl
+    ? {
+        ...postgresOeffnen(einstellungen.datenbankUrl, einstellungen.datenbankSchema),
+        dialekt: 'postgres',
+      }
+    : { db: sqliteOeffnen(einstellungen.datenOrdner), dialekt: 'sqlite' };
 }
 
 /** Öffnet die Datenbank, ohne ihr Schema anzufassen (eine Wiederherstellung prüft erst). */
 export function ohneMigrationOeffnen(einstellungen: VerbindungsEinstellungen): Verbindung {
-  const dialekt: Dialekt = einstellungen.datenbankUrl ? 'postgres' : 'sqlite';
-  const db = einstellungen.datenbankUrl
-    ? postgresOeffnen(einstellungen.datenbankUrl, einstellungen.datenbankSchema)
-    : sqliteOeffnen(einstellungen.datenOrdner);
-  return { db, dialekt, schliessen: () => db.destroy() };
+  const offen = oeffnen(einstellungen);
+  return { ...offen, schliessen: () => offen.db.destroy() };
 }
 
 /** Öffnet die Datenbank und bringt ihr Schema auf den neuesten Stand. */
 export async function verbinden(einstellungen: VerbindungsEinstellungen): Promise<Verbindung> {
-  const dialekt: Dialekt = einstellungen.datenbankUrl ? 'postgres' : 'sqlite';
-  const db = einstellungen.datenbankUrl
-    ? postgresOeffnen(einstellungen.datenbankUrl, einstellungen.datenbankSchema)
-    : sqliteOeffnen(einstellungen.datenOrdner);
+  const offen = oeffnen(einstellungen);
+  const { db, dialekt } = offen;
   try {
     await migrieren(
       db,
@@ -88,5 +108,5 @@ export async function verbinden(einstellungen: VerbindungsEinstellungen): Promis
     await db.destroy();
     throw fehler;
   }
-  return { db, dialekt, schliessen: () => db.destroy() };
+  return { ...offen, schliessen: () => db.destroy() };
 }

@@ -447,6 +447,7 @@ describe('Sicherung und Wiederherstellung', () => {
       KRAMO_DATEN: daten,
       INIT_CWD: arbeit,
       KRAMO_PORT: '0',
+      KRAMO_LOG_FORMAT: 'text',
     };
     delete umgebung.DATABASE_URL;
     const prozess = spawn(TSX, ['src/cli.ts', 'start'], { cwd: SERVER, env: umgebung });
