@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type TransactionSettings,
+} from 'kysely';
 import pg from 'pg';
 import { migrieren, type Dialekt } from './migrationen';
 import type { Datenbank } from './schema';
@@ -25,6 +33,62 @@ export interface VerbindungsEinstellungen {
 
 const BIGINT_OID = 20;
 
+/** So lange wartet ein Schreiber höchstens, bis ein anderer Prozess die Datei freigibt. */
+const SQLITE_WARTEN_MS = 20_000;
+
+function schlafen(ms: number): Promise<void> {
+  return new Promise((weiter) => setTimeout(weiter, ms));
+}
+
+/**
+ * Eine schreibende Transaktion nimmt die Schreibsperre der Datei gleich zu Beginn (BEGIN
+ * IMMEDIATE), und wartet auf sie zwischen zwei Versuchen in der Ereignisschleife statt in
+ * SQLite: dessen eigenes Warten hielte den ganzen Prozess an, samt allen anderen Anfragen und
+ * dem Bemerken, dass ein Telefon inzwischen aufgelegt hat. Lesende Transaktionen (die
+ * Sicherung) nehmen keine Sperre und halten Schreiber nicht auf.
+ */
+class SchreibsperrenTreiber extends SqliteDriver {
+  constructor(private readonly datei: BetterSqlite.Database) {
+    super({ database: datei });
+  }
+
+  override async beginTransaction(
+    verbindung: DatabaseConnection,
+    einstellungen?: TransactionSettings,
+  ): Promise<void> {
+    if (einstellungen?.accessMode === 'read only') {
+      await verbindung.executeQuery(CompiledQuery.raw('begin'));
+      return;
+    }
+    const ende = Date.now() + SQLITE_WARTEN_MS;
+    let pause = 1;
+    for (;;) {
+      this.datei.pragma('busy_timeout = 0');
+      try {
+        this.datei.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (fehler) {
+        const besetzt = (fehler as { code?: unknown }).code === 'SQLITE_BUSY';
+        if (!besetzt || Date.now() >= ende) throw fehler;
+      } finally {
+        this.datei.pragma(`busy_timeout = ${SQLITE_WARTEN_MS}`);
+      }
+      await schlafen(pause);
+      pause = Math.min(pause * 2, 20);
+    }
+  }
+}
+
+class SqliteMitSchreibsperre extends SqliteDialect {
+  constructor(private readonly datei: BetterSqlite.Database) {
+    super({ database: datei });
+  }
+
+  override createDriver(): Driver {
+    return new SchreibsperrenTreiber(this.datei);
+  }
+}
+
 function sqliteOeffnen(datenOrdner: string): Kysely<Datenbank> {
   // Accounts, tokens and photos: readable by the server's user only. SQLite gives its journal
   // files the mode of the database file.
@@ -35,8 +99,8 @@ function sqliteOeffnen(datenOrdner: string): Kysely<Datenbank> {
   datei.pragma('journal_mode = WAL');
   datei.pragma('foreign_keys = ON');
   // Several server processes share the file; a writer waits for another's short transaction.
-  datei.pragma('busy_timeout = 20000');
-  return new Kysely<Datenbank>({ dialect: new SqliteDialect({ database: datei }) });
+  datei.pragma(`busy_timeout = ${SQLITE_WARTEN_MS}`);
+  return new Kysely<Datenbank>({ dialect: new SqliteMitSchreibsperre(datei) });
 }
 
 export function schemaNameGueltig(name: string): boolean {

@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Rolle } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
 import { DienstFehler } from './fehler';
+import { stromSperren, zaehlerName } from './strom';
 import { istRolle } from './zugriff';
 
 export const LETZTER_BESITZER = 'Ein Kramo braucht mindestens einen Besitzer.';
@@ -152,6 +153,10 @@ export async function kramoLoeschen(
     throw new DienstFehler(400, `Zum Löschen bitte den Namen genau so eintippen: „${name}“.`);
   }
   await db.transaction().execute(async (trx) => {
+    // The inventory's own lock first, as every push takes it: a push either lands before the
+    // deletion (and goes with it) or finds itself no longer a member, and the two never wait
+    // for each other's rows the other way round.
+    await stromSperren(trx, kramo);
     for (const tabelle of [
       'strom',
       'fotos',
@@ -165,6 +170,7 @@ export async function kramoLoeschen(
     await trx.deleteFrom('einladungen').where('kramo', '=', kramo).execute();
     await trx.deleteFrom('mitglieder').where('kramo', '=', kramo).execute();
     await trx.deleteFrom('kramo').where('uuid', '=', kramo).execute();
+    await trx.deleteFrom('zaehler').where('name', '=', zaehlerName(kramo)).execute();
   });
 }
 
