@@ -16,6 +16,7 @@ export type Stoerung =
 export interface Mitschrift {
   methode: string;
   pfad: string;
+  kopf: http.IncomingHttpHeaders;
   anfrage: Buffer;
   status: number;
   antwort: Buffer;
@@ -146,6 +147,7 @@ export class TestProxy {
             this.mitschreiben?.({
               methode: req.method ?? 'GET',
               pfad: req.url ?? '/',
+              kopf: req.headers,
               anfrage,
               status,
               antwort: koerper,

@@ -1,11 +1,11 @@
-// The local file "kramo.db": its tables, its indexes and the upgrade from version 1.
+// The local file "kramo.db": its tables, its indexes and the upgrades from earlier versions.
 import type { Plattform } from '../plattform/plattform';
 import { type Db, type DbZugriff, mitVersionOeffnen } from './db';
 
 export type { Db, DbZugriff };
 
 export const DATEINAME = 'kramo.db';
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 // Version 1 had no location photos. Creating and upgrading both take the columns from this one
 // list, so a new file and an upgraded file end up with the same table.
@@ -15,6 +15,10 @@ export const ORT_FOTO_SPALTEN = [
   'foto_lokal_kennung TEXT',
   'foto_aktion TEXT',
 ] as const;
+
+// Version 2 had no batch keys: the key of the batch a pending change was last sent in, kept
+// until the server's answer to that batch has come in (a resend then carries the same key).
+export const SENDUNG_SPALTE = 'sendung TEXT';
 
 export const TABELLEN = [
   'kramo',
@@ -75,7 +79,8 @@ function anlegeAnweisungen(): string[] {
   typ TEXT NOT NULL,
   uuid TEXT NOT NULL,
   geloescht INTEGER NOT NULL DEFAULT 0,
-  felder TEXT NOT NULL DEFAULT '{}'
+  felder TEXT NOT NULL DEFAULT '{}',
+  ${SENDUNG_SPALTE}
 )`,
     `CREATE TABLE sync_fehler (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -86,7 +91,7 @@ function anlegeAnweisungen(): string[] {
 }
 
 export const Datenbank = {
-  /** Opens "kramo.db" of the platform, created or upgraded to version 2. */
+  /** Opens "kramo.db" of the platform, created or upgraded to the current version. */
   async oeffnen(plattform: Pick<Plattform, 'datenbankOeffnen'>): Promise<Db> {
     const verbindung = await plattform.datenbankOeffnen(DATEINAME);
     try {
@@ -106,11 +111,19 @@ export const Datenbank = {
   },
 
   async _aktualisieren(db: DbZugriff, alteVersion: number, _neueVersion: number): Promise<void> {
-    if (alteVersion >= 2) return;
-    for (const spalte of ORT_FOTO_SPALTEN) {
-      await db.ausfuehren(`ALTER TABLE orte ADD COLUMN ${spalte}`);
+    if (alteVersion < 2) {
+      for (const spalte of ORT_FOTO_SPALTEN) {
+        await db.ausfuehren(`ALTER TABLE orte ADD COLUMN ${spalte}`);
+      }
+      // The next sync pulls every inventory from the start and so fills the new photo columns.
+      await db.ausfuehren('UPDATE kramo SET cursor = 0');
     }
-    // The next sync pulls every inventory from the start and so fills the new photo columns.
-    await db.ausfuehren('UPDATE kramo SET cursor = 0');
+    if (alteVersion < 3) {
+      // A file an older release re-marked as version 2 may have the column already.
+      const spalten = await db.abfragen("SELECT name FROM pragma_table_info('ausstehend')");
+      if (!spalten.some((z) => z.name === 'sendung')) {
+        await db.ausfuehren(`ALTER TABLE ausstehend ADD COLUMN ${SENDUNG_SPALTE}`);
+      }
+    }
   },
 };

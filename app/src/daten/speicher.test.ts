@@ -40,7 +40,7 @@ describe('start-up', () => {
       aufraeumen: () => s.db.schliessen(),
       beenden: async () => undefined,
     } as TestUmgebung);
-    expect(await s.db.anzahl('PRAGMA user_version')).toBe(2);
+    expect(await s.db.anzahl('PRAGMA user_version')).toBe(3);
     expect(s.kramoListe).toEqual([]);
     expect(s.aktiv).toBeUndefined();
     expect([s.orte.size, s.tagVerzeichnis.size, s.gegenstaende.length]).toEqual([0, 0, 0]);
