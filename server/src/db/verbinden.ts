@@ -40,16 +40,55 @@ function schlafen(ms: number): Promise<void> {
   return new Promise((weiter) => setTimeout(weiter, ms));
 }
 
+/** Eine Warteschlange um die eine Verbindung: wer sie hat, arbeitet allein darauf, der Reihe nach. */
+class Reihe {
+  private belegt = false;
+  private readonly wartende: (() => void)[] = [];
+
+  async nehmen(): Promise<void> {
+    if (!this.belegt) {
+      this.belegt = true;
+      return;
+    }
+    await new Promise<void>((weiter) => this.wartende.push(weiter));
+  }
+
+  abgeben(): void {
+    const naechster = this.wartende.shift();
+    if (naechster) naechster();
+    else this.belegt = false;
+  }
+}
+
 /**
  * Eine schreibende Transaktion nimmt die Schreibsperre der Datei gleich zu Beginn (BEGIN
- * IMMEDIATE), und wartet auf sie zwischen zwei Versuchen in der Ereignisschleife statt in
- * SQLite: dessen eigenes Warten hielte den ganzen Prozess an, samt allen anderen Anfragen und
- * dem Bemerken, dass ein Telefon inzwischen aufgelegt hat. Lesende Transaktionen (die
- * Sicherung) nehmen keine Sperre und halten Schreiber nicht auf.
+ * IMMEDIATE). Hält ein anderer Prozess sie, wartet sie zwischen zwei Versuchen in der
+ * Ereignisschleife statt in SQLite, und gibt die Verbindung so lange ab: SQLites eigenes Warten
+ * hielte den ganzen Prozess an, samt allen anderen Anfragen und dem Bemerken, dass ein Telefon
+ * inzwischen aufgelegt hat. Lesende Transaktionen (die Sicherung) nehmen keine Sperre und halten
+ * Schreiber nicht auf.
  */
 class SchreibsperrenTreiber extends SqliteDriver {
+  private readonly reihe = new Reihe();
+  private verbindung: DatabaseConnection | undefined;
+
   constructor(private readonly datei: BetterSqlite.Database) {
     super({ database: datei });
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    // The driver's own queue is taken once and for good; this one takes its place.
+    this.verbindung = await super.acquireConnection();
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.reihe.nehmen();
+    return this.verbindung!;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.reihe.abgeben();
   }
 
   override async beginTransaction(
@@ -73,7 +112,10 @@ class SchreibsperrenTreiber extends SqliteDriver {
       } finally {
         this.datei.pragma(`busy_timeout = ${SQLITE_WARTEN_MS}`);
       }
+      // Outside any transaction, the connection may serve others meanwhile.
+      this.reihe.abgeben();
       await schlafen(pause);
+      await this.reihe.nehmen();
       pause = Math.min(pause * 2, 20);
     }
   }
