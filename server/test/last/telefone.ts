@@ -162,12 +162,9 @@ async function anfrageSenden(
     }
     return { status: antwort.status, json, dauer: performance.now() - beginn };
   } catch (fehler) {
-    if (
-      fehler instanceof Error &&
-      (fehler.name === 'TimeoutError' || fehler.name === 'AbortError')
-    ) {
-      throw new Zeitueberschreitung();
-    }
+    // A time-out while the body still comes in is a DOMException, not always an Error here.
+    const name = (fehler as { name?: unknown } | null)?.name;
+    if (name === 'TimeoutError' || name === 'AbortError') throw new Zeitueberschreitung();
     throw fehler;
   }
 }
