@@ -153,9 +153,9 @@ export async function kramoLoeschen(
     throw new DienstFehler(400, `Zum Löschen bitte den Namen genau so eintippen: „${name}“.`);
   }
   await db.transaction().execute(async (trx) => {
-    // The inventory's own lock first, as every push takes it: a push either lands before the
-    // deletion (and goes with it) or finds itself no longer a member, and the two never wait
-    // for each other's rows the other way round.
+    // Zuerst die Sperre des Kramo, wie jede Sendung sie nimmt: eine Sendung kommt entweder vor
+    // dem Löschen an (und geht mit ihm) oder findet sich danach nicht mehr als Mitglied, und
+    // keines wartet auf Zeilen, die das andere schon hält.
     await stromSperren(trx, kramo);
     for (const tabelle of [
       'strom',
