@@ -62,11 +62,12 @@ class Reihe {
 
 /**
  * Eine schreibende Transaktion nimmt die Schreibsperre der Datei gleich zu Beginn (BEGIN
- * IMMEDIATE). Hält ein anderer Prozess sie, wartet sie zwischen zwei Versuchen in der
- * Ereignisschleife statt in SQLite, und gibt die Verbindung so lange ab: SQLites eigenes Warten
- * hielte den ganzen Prozess an, samt allen anderen Anfragen und dem Bemerken, dass ein Telefon
- * inzwischen aufgelegt hat. Lesende Transaktionen (die Sicherung) nehmen keine Sperre und halten
- * Schreiber nicht auf.
+ * IMMEDIATE). Hält ein anderer Prozess sie, wartet sie (wie jede Anweisung außerhalb einer
+ * Transaktion) zwischen zwei Versuchen in der Ereignisschleife statt in SQLite, und gibt die
+ * Verbindung so lange ab: SQLites eigenes Warten hielte den ganzen Prozess an, samt allen
+ * anderen Anfragen und dem Bemerken, dass ein Telefon inzwischen aufgelegt hat. In der
+ * Transaktion wartet nichts mehr: die Sperre ist genommen, und Lesen wartet im WAL-Modus nie.
+ * Lesende Transaktionen (die Sicherung) nehmen keine Sperre und halten Schreiber nicht auf.
  */
 class SchreibsperrenTreiber extends SqliteDriver {
   private readonly reihe = new Reihe();
@@ -79,7 +80,14 @@ class SchreibsperrenTreiber extends SqliteDriver {
   override async init(): Promise<void> {
     await super.init();
     // The driver's own queue is taken once and for good; this one takes its place.
-    this.verbindung = await super.acquireConnection();
+    const innen = await super.acquireConnection();
+    this.verbindung = {
+      executeQuery: (abfrage) =>
+        this.datei.inTransaction
+          ? innen.executeQuery(abfrage)
+          : this.geduldig(() => innen.executeQuery(abfrage)),
+      streamQuery: (abfrage, anzahl) => innen.streamQuery(abfrage, anzahl),
+    };
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
@@ -99,20 +107,28 @@ class SchreibsperrenTreiber extends SqliteDriver {
       await verbindung.executeQuery(CompiledQuery.raw('begin'));
       return;
     }
+    await this.geduldig(() => this.datei.exec('BEGIN IMMEDIATE'));
+  }
+
+  /**
+   * Runs `versuch`, which must change nothing when it fails for a busy file, until it gets
+   * through or the wait is over. Between tries, outside any transaction, the connection
+   * serves others.
+   */
+  private async geduldig<T>(versuch: () => T | Promise<T>): Promise<T> {
     const ende = Date.now() + SQLITE_WARTEN_MS;
     let pause = 1;
     for (;;) {
       this.datei.pragma('busy_timeout = 0');
       try {
-        this.datei.exec('BEGIN IMMEDIATE');
-        return;
+        return await versuch();
       } catch (fehler) {
-        const besetzt = (fehler as { code?: unknown }).code === 'SQLITE_BUSY';
+        const code = (fehler as { code?: unknown }).code;
+        const besetzt = typeof code === 'string' && code.startsWith('SQLITE_BUSY');
         if (!besetzt || Date.now() >= ende) throw fehler;
       } finally {
         this.datei.pragma(`busy_timeout = ${SQLITE_WARTEN_MS}`);
       }
-      // Outside any transaction, the connection may serve others meanwhile.
       this.reihe.abgeben();
       await schlafen(pause);
       await this.reihe.nehmen();

@@ -78,6 +78,18 @@ describe('eine Sendung, die auf die Schreibsperre der Datei wartet (SQLite)', ()
     fs.rmSync(ordner, { recursive: true, force: true });
   });
 
+  test('auch eine einzelne Anweisung außerhalb einer Transaktion wartet, ohne den Prozess anzuhalten', async () => {
+    sperre.exec('BEGIN IMMEDIATE');
+    let fertig = false;
+    const schreiben = server.benutzerAnlegen('bruno', 'geheim-123').then(() => (fertig = true));
+    await new Promise((weiter) => setTimeout(weiter, 300));
+    expect((await holen(server, token, kramo)).bis).toBe(0);
+    expect(fertig).toBe(false);
+    sperre.exec('COMMIT');
+    await schreiben;
+    expect(await anmelden(server, 'bruno', 'geheim-123')).toEqual(expect.any(String));
+  });
+
   test('hält den Prozess nicht an, und was das Telefon inzwischen aufgab, wird nicht angewandt', async () => {
     const aufgegeben = randomUUID();
     sperre.exec('BEGIN IMMEDIATE');
