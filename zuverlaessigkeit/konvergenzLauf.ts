@@ -1,8 +1,9 @@
 // R1, convergence: three phones (real stores on real SQLite files) and the real server, each
 // phone behind its own proxy that drops connections, hangs, answers 5xx, cuts or garbles
-// bodies and swallows answers the server already gave. Two inventories, photos on items and
-// locations, random edits, sign-out and sign-in in the middle of a cycle, and edits slipped
-// into the waits of a running cycle (after each page, around each photo transfer). Then the
+// bodies and swallows answers the server already gave (also right before another phone
+// changes the same item). Two inventories, photos on items and locations, random edits,
+// sign-out and sign-in in the middle of a cycle, and edits slipped into the waits of a
+// running cycle (after each page, around each photo transfer). Then the
 // faults stop and every phone syncs until the server hears nothing new. Afterwards every
 // phone must hold exactly the server's state, its photo files must match its rows, nothing may
 // wait, and every change the server accepted must still show (or have been overwritten by a
@@ -78,7 +79,13 @@ type Schritt =
       /** Sign out and in again at this wait of the cycle. */
       abmelden?: Wartestelle;
     }
-  | { art: 'stoerung'; telefon: number; ziel: StoerZiel; stoerung: Stoerung; anzahl: number };
+  | { art: 'stoerung'; telefon: number; ziel: StoerZiel; stoerung: Stoerung; anzahl: number }
+  /**
+   * A phone changes a field of an item and pushes; the server applies it, but the answer is
+   * lost on the way back. Another phone pulls, changes the same field and pushes. The first
+   * phone's resend of its batch must not undo that.
+   */
+  | { art: 'ueberholen'; telefon: number; anderes: number; wahl: number; feld: Feld; wert: string };
 
 export const TELEFONE = 3;
 const telefonNr = fc.integer({ min: 0, max: TELEFONE - 1 });
@@ -234,6 +241,17 @@ function schrittArb(mitEinschueben: boolean, mitAbmelden: boolean): fc.Arbitrary
       }),
       weight: 1,
     },
+    {
+      arbitrary: fc.record({
+        art: fc.constant('ueberholen' as const),
+        telefon: telefonNr,
+        anderes: telefonNr,
+        wahl,
+        feld: fc.constantFrom<Feld>('name', 'beschreibung', 'menge', 'barcode'),
+        wert: name,
+      }),
+      weight: 1,
+    },
   );
 }
 
@@ -329,25 +347,41 @@ class Lauf {
   private readonly abmeldend = new Set<number>();
   zaehler = 0;
   operationen = 0;
+  /** Per phone and inventory: the changes of the last push whose answer the phone lost. */
+  private readonly unbeantwortet = new Map<string, string[]>();
 
   constructor(
     readonly server: TestServer,
     readonly geraete: Geraet[],
     readonly kramo: [string, string],
   ) {
-    for (const g of geraete) g.proxy.mitschreiben = (m) => this.mitschreiben(m);
+    geraete.forEach((g, nr) => (g.proxy.mitschreiben = (m) => this.mitschreiben(nr, m)));
   }
 
-  private mitschreiben(m: Mitschrift): void {
+  /**
+   * Records what the server accepted, in the order it answered. A push that begins with the
+   * changes of one whose answer the phone lost is that batch sent again: those were accepted
+   * when the server first applied them, and the resend must not count as a later change (a
+   * server that applies it again undoes what other phones did meanwhile, and the check below
+   * then finds their accepted changes lost).
+   */
+  private mitschreiben(nr: number, m: Mitschrift): void {
     const treffer = /\/api\/v1\/kramo\/([^/]+)\/aenderungen$/.exec(m.pfad);
     if (m.methode !== 'POST' || !treffer || m.status !== 200) return;
     const anfrage = JSON.parse(m.anfrage.toString('utf8')) as { aenderungen: Angenommen[] };
     const antwort = JSON.parse(m.antwort.toString('utf8')) as {
       ergebnisse: { status: string; ersetzt_durch?: string | null }[];
     };
+    const schluessel = `${nr} ${treffer[1]}`;
+    const texte = anfrage.aenderungen.map((a) => JSON.stringify(a));
+    const frueher = this.unbeantwortet.get(schluessel) ?? [];
+    const wiederholt =
+      frueher.length > 0 && frueher.every((t, i) => texte[i] === t) ? frueher.length : 0;
+    if (m.verworfen) this.unbeantwortet.set(schluessel, texte);
+    else this.unbeantwortet.delete(schluessel);
     anfrage.aenderungen.forEach((a, i) => {
       const ergebnis = antwort.ergebnisse[i];
-      if (ergebnis.status === 'fehler') return;
+      if (i < wiederholt || ergebnis.status === 'fehler') return;
       this.angenommen.push({
         kramo: decodeURIComponent(treffer[1]),
         typ: a.typ,
@@ -616,6 +650,41 @@ class Lauf {
       await this.anmelden(g);
       this.abmeldend.delete(nr);
     }
+  }
+
+  async ueberholen(nr: number, anderes: number, wahl: number, feld: Feld, wert: string) {
+    if (nr === anderes) return;
+    const [a, b] = [this.geraete[nr], this.geraete[anderes]];
+    const k = a.t.speicher.aktiv;
+    if (!k?.darfBearbeiten) return;
+    const gegenstaende = [...a.t.speicher.gegenstaende].sort((x, y) => (x.uuid < y.uuid ? -1 : 1));
+    const ziel = gegenstaende.length === 0 ? undefined : gegenstaende[wahl % gegenstaende.length];
+    if (!ziel) return;
+    const aendern = async (g: Geraet) => {
+      const s = g.t.speicher;
+      const x = s.gegenstand(ziel.uuid);
+      if (!x) return;
+      this.operationen++;
+      const n = ++this.zaehler;
+      const eingabe = {
+        name: x.name,
+        beschreibung: x.beschreibung,
+        menge: x.menge,
+        barcode: x.barcode,
+        ort: x.ort,
+        tagNamen: x.tags.map((u) => s.tag(u)?.name ?? '').filter((t) => t !== ''),
+        uuid: x.uuid,
+      };
+      await s.gegenstandSpeichern({ ...eingabe, [feld]: feld === 'menge' ? n : `${wert} ${n}` });
+    };
+    await aendern(a);
+    // The answer of the next push, and only that one, goes missing after the server gave it.
+    a.proxy.regel((x) => passtZu('senden', x.methode, x.pfad), { art: 'verwerfen' }, 1);
+    await this.sync(nr);
+    if (b.t.speicher.aktiv?.uuid !== k.uuid) await b.t.speicher.kramoWechseln(k.uuid);
+    await this.sync(anderes);
+    await aendern(b);
+    await this.sync(anderes);
   }
 
   stoeren(nr: number, zielArt: StoerZiel, s: Stoerung, anzahl: number): void {
@@ -904,6 +973,8 @@ export async function einLauf(geteilt: TestServer, saat: number): Promise<LaufEr
     for (const [i, x] of schritte.entries()) {
       if (x.art === 'bearbeiten') await lauf.bearbeiten(x.telefon, x.b);
       else if (x.art === 'sync') await lauf.sync(x.telefon, x.einschuebe, x.abmelden);
+      else if (x.art === 'ueberholen')
+        await lauf.ueberholen(x.telefon, x.anderes, x.wahl, x.feld, x.wert);
       else lauf.stoeren(x.telefon, x.ziel, x.stoerung, x.anzahl);
       if (eigener && plan?.sichernNach === i) {
         await eigener.sichern();

@@ -6,7 +6,12 @@ import { readFileSync } from 'node:fs';
 import type { Uhr, Zeitgeber } from '../src/plattform/plattform';
 import { type TestServer, testServerStarten } from '../../server/test/testhilfe';
 import { type TestUmgebung, testSpeicher } from './testhilfe';
-import type { HttpAnfrage, HttpAntwort, HttpKlient } from '../src/plattform/http';
+import {
+  type HttpAnfrage,
+  type HttpAntwort,
+  HttpVerbindungsFehler,
+  type HttpKlient,
+} from '../src/plattform/http';
 import { nodeHttpKlient } from '../src/plattform/http.node';
 
 interface Timer {
@@ -203,6 +208,13 @@ export class HakenKlient implements HttpKlient {
   jedesMal: ((a: HttpAnfrage, wann: 'vor' | 'nach') => Promise<unknown>) | undefined;
   /** Caps every request's time limit, so a hanging answer fails within a test's patience. */
   zeitlimitHoechstens: number | undefined = undefined;
+  /**
+   * Loses the answer of the next request it matches once the server has given it: the phone
+   * sees a broken connection, though the server has done the work. Cleared when used.
+   */
+  antwortVerlieren: ((a: HttpAnfrage) => boolean) | undefined;
+  /** Sees every exchange that reached the server, and whether the phone lost its answer. */
+  mitschreiben: ((a: HttpAnfrage, antwort: HttpAntwort, verloren: boolean) => void) | undefined;
 
   vor(passt: Haken['passt'], aktion: Haken['aktion']): void {
     this.davor.push({ passt, aktion });
@@ -217,6 +229,7 @@ export class HakenKlient implements HttpKlient {
     this.davor.length = 0;
     this.danach.length = 0;
     this.jedesMal = undefined;
+    this.antwortVerlieren = undefined;
   }
 
   private static ausloesen(liste: Haken[], a: HttpAnfrage): Promise<unknown> | undefined {
@@ -231,6 +244,10 @@ export class HakenKlient implements HttpKlient {
     const antwort = await this.echt.senden(
       grenze === undefined ? a : { ...a, zeitlimitMs: Math.min(a.zeitlimitMs, grenze) },
     );
+    const verloren = this.antwortVerlieren?.(a) === true;
+    if (verloren) this.antwortVerlieren = undefined;
+    this.mitschreiben?.(a, antwort, verloren);
+    if (verloren) throw new HttpVerbindungsFehler('socket', 'Verbindung abgebrochen');
     await HakenKlient.ausloesen(this.danach, a);
     await this.jedesMal?.(a, 'nach');
     return antwort;

@@ -16,6 +16,7 @@ export type Stoerung =
 export interface Mitschrift {
   methode: string;
   pfad: string;
+  kopf: http.IncomingHttpHeaders;
   anfrage: Buffer;
   status: number;
   antwort: Buffer;
@@ -56,6 +57,10 @@ export class TestProxy {
     const server = http.createServer();
     const proxy = new TestProxy(server, new URL(ziel));
     server.on('request', (req, res) => proxy.bearbeiten(req, res));
+    // Node closes an idle kept-alive connection after 5 s; a client that picks it up again in
+    // that moment fails for no reason of the test's. Tests that take longer between requests
+    // (many local edits first) keep their connection.
+    server.keepAliveTimeout = 60_000;
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     return proxy;
   }
@@ -146,6 +151,7 @@ export class TestProxy {
             this.mitschreiben?.({
               methode: req.method ?? 'GET',
               pfad: req.url ?? '/',
+              kopf: req.headers,
               anfrage,
               status,
               antwort: koerper,

@@ -146,6 +146,26 @@ export const KANN_FEHLT = 'fehlt';
 /** Höchstzahl der Änderungen in einer Sendung; mehr wird mit 413 abgewiesen. */
 export const HOECHSTE_AENDERUNGEN = 1000;
 
+/**
+ * Der größte JSON-Körper, den der Server annimmt, in Bytes; ein größerer wird mit 413
+ * abgewiesen, ohne dass etwas davon angewandt wird.
+ */
+export const JSON_HOECHSTBYTES = 8 * 1024 * 1024;
+
+/**
+ * Kopfzeile einer Sendung: eine Kennung, die das Telefon einer Sendung gibt und behält, bis die
+ * Antwort darauf angekommen ist. Kommt dieselbe Sendung noch einmal (die Antwort ging verloren),
+ * antwortet der Server mit dem Ergebnis von damals und wendet nichts ein zweites Mal an.
+ * Ältere Apps senden keine.
+ */
+export const SENDUNG_KOPF = 'X-Kramo-Sendung';
+
+const sendungsKennungAusdruck = /^[A-Za-z0-9_-]{8,100}$/;
+
+export function istSendungsKennung(wert: unknown): wert is string {
+  return typeof wert === 'string' && sendungsKennungAusdruck.test(wert);
+}
+
 export const Ergebnis = Type.Object({
   status: Type.String(),
   meldung: Type.Optional(Type.String()),

@@ -2,7 +2,7 @@
  * 200 synchronisierende Telefone gegen den Server im eigenen Prozess, so gestartet wie im Betrieb,
  * auf SQLite und (mit KRAMO_TEST_PG_URL) auf PostgreSQL: Fehler, Zeitüberschreitungen, p50/p99
  * von Senden und Holen und die bestätigten Änderungen, die am Ende falsch sind (Ziel 0).
- * KRAMO_LAST_TELEFONE, _SEKUNDEN, _PAUSE_MS, _NEU_HOLEN, _ZEITLIMIT_MS und _OHNE_FOLGE ändern den Lauf; ein
+ * KRAMO_LAST_TELEFONE, _SEKUNDEN, _PAUSE_MS, _NEU_HOLEN, _ZEITLIMIT_MS und _OHNE_KENNUNG ändern den Lauf; ein
  * kurzes Zeitlimit lässt Telefone aufgeben wie unter Überlast und prüft, dass dabei nichts verloren geht.
  */
 import { serverProzessStarten } from '../test/last/prozess';
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
         neuHolenAnteil: NEU_HOLEN,
         grundbestandJeKramo: 2000,
         zeitlimitMs: ZEITLIMIT_MS,
-        folgeSenden: process.env.KRAMO_LAST_OHNE_FOLGE !== '1',
+        kennungSenden: process.env.KRAMO_LAST_OHNE_KENNUNG !== '1',
       });
       console.log(`${name}: ${berichtText(bericht)}`);
       falsch += bericht.falsch;

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import { FOTO_HOECHSTGROESSE } from 'kramo-protokoll';
+import { FOTO_HOECHSTGROESSE, JSON_HOECHSTBYTES } from 'kramo-protokoll';
 import { protokollOptionen } from './betrieb/logbuch';
 import { metrikenEinrichten } from './betrieb/metriken';
 import { verbinden } from './db/verbinden';
@@ -22,7 +22,7 @@ import { websiteRouten } from './website';
 export type { ServerEinstellungen } from './einstellungen';
 
 /** JSON-Körper bis 8 MiB: 1000 Änderungen mit langen Beschreibungen passen, mehr nicht. */
-const JSON_GRENZE = 8 * 1024 * 1024;
+const JSON_GRENZE = JSON_HOECHSTBYTES;
 
 const AUFRAEUMEN_MS = 60 * 60 * 1000;
 

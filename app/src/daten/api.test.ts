@@ -179,16 +179,19 @@ describe('Api über HTTP', () => {
     expect(log[0].kopf['content-type']).toBe('application/json');
   });
 
-  test('jede Sendung trägt eine höhere Folgenummer als die vorige, auch eine wiederholte', async () => {
+  test('eine Sendung trägt die Kennung ihres Stapels, jeder Versuch dieselbe; nichts nach der Uhr', async () => {
     antwort(200, '{"ergebnisse":[]}');
     const api = new Api(proxy.url, 't', klient);
+    await api.senden('k', [], 'stapel-1234');
+    await new Api(proxy.url, 't', klient).senden('k', [], 'stapel-1234');
     await api.senden('k', []);
-    await api.senden('k', []);
-    await new Api(proxy.url, 't', klient).senden('k', []);
-    const folgen = proxy.anfragen.slice(-3).map((a) => Number(a.kopf['x-kramo-folge']));
-    expect(folgen.every((f) => Number.isSafeInteger(f) && f > 0)).toBe(true);
-    expect(folgen[1]).toBeGreaterThan(folgen[0]);
-    expect(folgen[2]).toBeGreaterThan(folgen[1]);
+    const kopf = proxy.anfragen.slice(-3).map((a) => a.kopf);
+    expect(kopf.map((k) => k['x-kramo-sendung'])).toEqual([
+      'stapel-1234',
+      'stapel-1234',
+      undefined,
+    ]);
+    expect(kopf.map((k) => k['x-kramo-folge'])).toEqual([undefined, undefined, undefined]);
   });
 
   test('Fotos dürfen 120 Sekunden brauchen, alles andere 20', async () => {

@@ -16,7 +16,7 @@ import {
   kramoAntwortPruefen,
   seitePruefen,
 } from './sync/drahtformen';
-import { KANN_FEHLT, KANN_KOPF } from 'kramo-protokoll';
+import { KANN_FEHLT, KANN_KOPF, SENDUNG_KOPF } from 'kramo-protokoll';
 import { istAdresse } from './sync/adresse';
 import { utf8Dekodieren } from './sync/utf8';
 
@@ -90,12 +90,6 @@ const dekodieren = utf8Dekodieren;
 
 function segment(text: string): string {
   return encodeURIComponent(text);
-}
-
-let letzteFolge = 0;
-function naechsteFolge(): number {
-  letzteFolge = Math.max(letzteFolge + 1, Date.now());
-  return letzteFolge;
 }
 
 export class Api {
@@ -248,18 +242,20 @@ export class Api {
     );
   }
 
-  /** The n-th result answers the n-th change; the caller checks the count against its batch. */
-  senden(k: string, aenderungen: AenderungObjekt[]): Promise<Ergebnis[]> {
+  /**
+   * The n-th result answers the n-th change; the caller checks the count against its batch.
+   * `kennung` is the batch's key: a resend under it of a batch the server has applied is
+   * answered with that batch's results and applies nothing again.
+   */
+  senden(k: string, aenderungen: AenderungObjekt[], kennung?: string): Promise<Ergebnis[]> {
     return this._senden(
       this._anfrage('POST', `kramo/${segment(k)}/aenderungen`, {
         json: { aenderungen },
-        // Each attempt a higher number: the server then never applies an attempt given up on
-        // after a later one.
         kopf: {
-          'X-Kramo-Folge': String(naechsteFolge()),
           // This app drops a refused record that the answer reports missing (sync/senden), so
           // the server needs no tombstone in the feed for it.
           [KANN_KOPF]: KANN_FEHLT,
+          ...(kennung === undefined ? {} : { [SENDUNG_KOPF]: kennung }),
         },
       }),
       (a) => ergebnisseLesen(Api._json(a)),

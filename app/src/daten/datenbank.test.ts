@@ -91,6 +91,7 @@ const SCHEMA: Record<string, Spalte[]> = {
     ['uuid', 'TEXT', 1, null, 0],
     ['geloescht', 'INTEGER', 1, '0', 0],
     ['felder', 'TEXT', 1, "'{}'", 0],
+    ['sendung', 'TEXT', 0, null, 0],
   ],
   neu_holen: [
     ['uuid', 'TEXT', 1, null, 1],
@@ -186,13 +187,14 @@ describe('Datenbank.oeffnen', () => {
     await wieder.schliessen();
   });
 
-  test('a version-1 file is upgraded in place: photo columns added, rows kept, cursors reset', async () => {
+  test('a version-1 file is upgraded in place: photo columns and batch key added, rows kept, cursors reset', async () => {
     version1Anlegen();
     await (await oeffnen()).schliessen();
     roh((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(3);
       expect(spalten(db, 'orte')).toEqual(SCHEMA.orte);
       expect(spalten(db, 'kramo')).toEqual(SCHEMA.kramo);
+      expect(spalten(db, 'ausstehend')).toEqual(SCHEMA.ausstehend);
       expect(db.prepare('SELECT uuid, cursor FROM kramo ORDER BY uuid').all()).toEqual([
         { uuid: 'k1', cursor: 0 },
         { uuid: 'k2', cursor: 0 },
@@ -214,8 +216,36 @@ describe('Datenbank.oeffnen', () => {
       expect(db.prepare('SELECT uuid, ort FROM gegenstaende').all()).toEqual([
         { uuid: 'g1', ort: 'o1' },
       ]);
-      expect(db.prepare('SELECT felder FROM ausstehend').all()).toEqual([
-        { felder: '{"name":"Regal"}' },
+      expect(db.prepare('SELECT felder, sendung FROM ausstehend').all()).toEqual([
+        { felder: '{"name":"Regal"}', sendung: null },
+      ]);
+    });
+  });
+
+  test.each([
+    ['as version 2 left it', ''],
+    ['re-marked version 2 by an older release after a newer one had it', ', sendung TEXT'],
+  ])('a version-2 file %s gains the batch key once, rows and cursors kept', async (_w, extra) => {
+    version1Anlegen();
+    roh((db) => {
+      db.exec('DROP TABLE ausstehend');
+      db.exec(`CREATE TABLE ausstehend (id INTEGER PRIMARY KEY AUTOINCREMENT, kramo TEXT NOT NULL,
+        typ TEXT NOT NULL, uuid TEXT NOT NULL, geloescht INTEGER NOT NULL DEFAULT 0,
+        felder TEXT NOT NULL DEFAULT '{}'${extra})`);
+      db.exec(`INSERT INTO ausstehend (kramo, typ, uuid, felder) VALUES ('k1', 'ort', 'o1', '{}')`);
+      for (const spalte of ORT_FOTO) db.exec(`ALTER TABLE orte ADD COLUMN ${spalte[0]} TEXT`);
+      db.pragma('user_version = 2');
+    });
+    await (await oeffnen()).schliessen();
+    roh((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(spalten(db, 'ausstehend')).toEqual(SCHEMA.ausstehend);
+      expect(db.prepare('SELECT uuid, sendung FROM ausstehend').all()).toEqual([
+        { uuid: 'o1', sendung: null },
+      ]);
+      expect(db.prepare('SELECT uuid, cursor FROM kramo ORDER BY uuid').all()).toEqual([
+        { uuid: 'k1', cursor: 41 },
+        { uuid: 'k2', cursor: 7 },
       ]);
     });
   });

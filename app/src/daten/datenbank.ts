@@ -1,4 +1,4 @@
-// The local file "kramo.db": its tables, its indexes and the upgrades from versions 1 and 2.
+// The local file "kramo.db": its tables, its indexes and the upgrades from earlier versions.
 import type { Plattform } from '../plattform/plattform';
 import { type Db, type DbZugriff, mitVersionOeffnen } from './db';
 
@@ -33,6 +33,10 @@ const NEU_HOLEN = [
 )`,
   'CREATE INDEX neu_holen_kramo ON neu_holen(kramo)',
 ];
+
+// Version 2 had no batch keys: the key of the batch a pending change was last sent in, kept
+// until the server's answer to that batch has come in (a resend then carries the same key).
+export const SENDUNG_SPALTE = 'sendung TEXT';
 
 export const TABELLEN = [
   'kramo',
@@ -95,7 +99,8 @@ function anlegeAnweisungen(): string[] {
   typ TEXT NOT NULL,
   uuid TEXT NOT NULL,
   geloescht INTEGER NOT NULL DEFAULT 0,
-  felder TEXT NOT NULL DEFAULT '{}'
+  felder TEXT NOT NULL DEFAULT '{}',
+  ${SENDUNG_SPALTE}
 )`,
     ...NEU_HOLEN,
     `CREATE TABLE sync_fehler (
@@ -135,11 +140,27 @@ export const Datenbank = {
       await db.ausfuehren('UPDATE kramo SET cursor = 0');
     }
     if (alteVersion < 3) {
+      // A file an older release re-marked as version 2 may have these columns already.
+      const spaltenVon = async (tabelle: string) =>
+        new Set(
+          (await db.abfragen(`SELECT name FROM pragma_table_info('${tabelle}')`)).map(
+            (z) => z.name,
+          ),
+        );
       // Cursors stay: the server tells whether it can go on from them.
+      const kramoSpalten = await spaltenVon('kramo');
       for (const spalte of KRAMO_VERLAUF_SPALTEN) {
-        await db.ausfuehren(`ALTER TABLE kramo ADD COLUMN ${spalte}`);
+        if (!kramoSpalten.has(spalte.split(' ')[0])) {
+          await db.ausfuehren(`ALTER TABLE kramo ADD COLUMN ${spalte}`);
+        }
       }
-      for (const sql of NEU_HOLEN) await db.ausfuehren(sql);
+      const [neuHolen] = await db.abfragen(
+        "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'neu_holen'",
+      );
+      if (neuHolen?.n === 0) for (const sql of NEU_HOLEN) await db.ausfuehren(sql);
+      if (!(await spaltenVon('ausstehend')).has('sendung')) {
+        await db.ausfuehren(`ALTER TABLE ausstehend ADD COLUMN ${SENDUNG_SPALTE}`);
+      }
     }
   },
 };

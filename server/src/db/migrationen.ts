@@ -296,6 +296,33 @@ function csvImporte(dialekt: Dialekt): Migration {
   };
 }
 
+/**
+ * Sendungen erkennt der Server an der Kennung, die das Telefon ihnen gibt, statt an einer
+ * steigenden Nummer nach dessen Uhr: die Nummer konnte eine wiederholte Sendung nicht von einer
+ * neuen unterscheiden und sperrte ein Telefon aus, dessen Uhr zurückgestellt wurde.
+ */
+function sendungen(dialekt: Dialekt): Migration {
+  const grosseZahl = dialekt === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('sitzungen').dropColumn('folge').execute();
+      await db.schema
+        .createTable('sendungen')
+        .addColumn('sitzung', 'text', (s) =>
+          s.notNull().references('sitzungen.token_hash').onDelete('cascade'),
+        )
+        .addColumn('kramo', 'text', (s) => s.notNull().references('kramo.uuid').onDelete('cascade'))
+        .addColumn('kennung', 'text', (s) => s.notNull())
+        .addColumn('pruefsumme', 'text', (s) => s.notNull())
+        .addColumn('ergebnisse', 'text', (s) => s.notNull())
+        .addColumn('zeit', grosseZahl, (s) => s.notNull())
+        .addPrimaryKeyConstraint('sendungen_pk', ['sitzung', 'kramo', 'kennung'])
+        .execute();
+      await db.schema.createIndex('sendungen_kramo').on('sendungen').column('kramo').execute();
+    },
+  };
+}
+
 class Migrationen implements MigrationProvider {
   constructor(private readonly dialekt: Dialekt) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -306,6 +333,7 @@ class Migrationen implements MigrationProvider {
       '004_verlauf': verlauf(),
       '005_anmeldeschutz': anmeldeschutz(this.dialekt),
       '006_csv_importe': csvImporte(this.dialekt),
+      '007_sendungen': sendungen(this.dialekt),
     };
   }
 }

@@ -17,8 +17,23 @@ export interface SitzungTabelle {
   geraet: string;
   erstellt: string;
   zuletzt: string;
-  /** Die Folgenummer der letzten angewandten Sendung dieses Geräts (0: keine). */
-  folge: ColumnType<number, number | undefined, number>;
+}
+
+/**
+ * Eine angewandte Sendung eines Telefons, erkannt an der Kennung, die es ihr gab: kommt sie noch
+ * einmal, geht diese Antwort wieder hinaus, und nichts wird ein zweites Mal angewandt.
+ */
+export interface SendungTabelle {
+  /** Die Sitzung (Token-Hash), aus der die Sendung kam. */
+  sitzung: string;
+  kramo: string;
+  kennung: string;
+  /** SHA-256 der Änderungen, hex: dieselbe Kennung gilt nur für denselben Inhalt. */
+  pruefsumme: string;
+  /** Die Ergebnisse als JSON-Liste, so wie sie hinausgingen. */
+  ergebnisse: string;
+  /** Millisekunden seit 1970 (Uhr des Servers): wann die Sendung angewandt wurde. */
+  zeit: Zahl;
 }
 
 export interface AnmeldeFehlversuchTabelle {
@@ -174,6 +189,7 @@ export interface CsvImportTabelle {
 export interface Datenbank {
   benutzer: BenutzerTabelle;
   sitzungen: SitzungTabelle;
+  sendungen: SendungTabelle;
   anmelde_fehlversuche: AnmeldeFehlversuchTabelle;
   anmelde_bekannt: AnmeldeBekanntTabelle;
   kramo: KramoTabelle;

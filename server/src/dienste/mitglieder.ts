@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Rolle } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
 import { DienstFehler } from './fehler';
+import { stromSperren, zaehlerName } from './strom';
 import { istRolle } from './zugriff';
 
 export const LETZTER_BESITZER = 'Ein Kramo braucht mindestens einen Besitzer.';
@@ -152,6 +153,10 @@ export async function kramoLoeschen(
     throw new DienstFehler(400, `Zum Löschen bitte den Namen genau so eintippen: „${name}“.`);
   }
   await db.transaction().execute(async (trx) => {
+    // Zuerst die Sperre des Kramo, wie jede Sendung sie nimmt: eine Sendung kommt entweder vor
+    // dem Löschen an (und geht mit ihm) oder findet sich danach nicht mehr als Mitglied, und
+    // keines wartet auf Zeilen, die das andere schon hält.
+    await stromSperren(trx, kramo);
     for (const tabelle of [
       'strom',
       'fotos',
@@ -165,5 +170,6 @@ export async function kramoLoeschen(
     await trx.deleteFrom('einladungen').where('kramo', '=', kramo).execute();
     await trx.deleteFrom('mitglieder').where('kramo', '=', kramo).execute();
     await trx.deleteFrom('kramo').where('uuid', '=', kramo).execute();
+    await trx.deleteFrom('zaehler').where('name', '=', zaehlerName(kramo)).execute();
   });
 }

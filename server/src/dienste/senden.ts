@@ -1,12 +1,19 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
-import { tagsVeraendern, type Ergebnis, type Typ } from 'kramo-protokoll';
+import { tagsVeraendern, type Ergebnis, type Rolle, type Typ } from 'kramo-protokoll';
 import type { Datenbank, GegenstandTabelle } from '../db/schema';
 import { Bestand, type Lage } from './bestand';
 import { neuerOrtCode } from './codes';
 import { aenderungPruefen, type GepruefteAenderung } from './pruefung';
 import { DienstFehler } from './fehler';
 import { StromSammler, istGrabstein, nieGelebtImStrom, staendeLesen, stromSperren } from './strom';
+import {
+  gemerkteErgebnisse,
+  sendungMerken,
+  sendungPruefen,
+  type SendungsKennung,
+} from './sendungen';
 import { nameKlein } from './tags';
+import { darfBearbeiten, KEIN_MITGLIED, rolleIn } from './zugriff';
 import { jetztText } from './zeit';
 
 export const MELDUNGEN = {
@@ -25,12 +32,8 @@ export interface Sender {
   kramo: string;
   benutzer: string;
   darfBearbeiten: boolean;
-  /**
-   * Die Sitzung (Token-Hash) und die Folgenummer, die das Gerät dieser Sendung gab. Eine Sendung
-   * mit kleinerer Nummer als die zuletzt angewandte desselben Geräts hat das Gerät aufgegeben und
-   * neu geschickt; sie wird nicht mehr angewandt.
-   */
-  folge?: { sitzung: string; nummer: number };
+  /** Die Kennung, die das Telefon der Sendung gab, mit seiner Sitzung; ältere Apps senden keine. */
+  sendung?: SendungsKennung;
   /** Wahr, sobald niemand mehr auf die Antwort wartet: dann wird nichts angewandt. */
   abgebrochen?: () => boolean;
   /**
@@ -40,26 +43,27 @@ export interface Sender {
   kenntFehlt?: boolean;
 }
 
-export const UEBERHOLT =
-  'Diese Sendung ist überholt: eine neuere desselben Geräts wurde schon übernommen.';
+const ABGEBROCHEN = 'Die Anfrage wurde abgebrochen.';
 
 /**
- * Eine Nummer, die eine Stunde oder mehr unter der gemerkten liegt, ist keine liegengebliebene
- * Sendung, sondern ein Gerät, dessen Uhr zurückgestellt wurde: sie gilt als Neubeginn.
+ * Ob noch jemand auf die Antwort wartet, zeigt erst die Ereignisschleife: sie bekommt erst
+ * zwischen zwei Runden mit, dass das Telefon aufgelegt hat. Darum kommt sie vor dem Blick
+ * einmal zum Zug.
  */
-const NEUBEGINN_ABSTAND = 60 * 60 * 1000;
+async function nochErwartet(sender: Sender): Promise<void> {
+  if (!sender.abgebrochen) return;
+  await new Promise<void>((weiter) => setImmediate(weiter));
+  if (sender.abgebrochen()) throw new DienstFehler(499, ABGEBROCHEN);
+}
 
-async function folgePruefen(trx: Transaction<Datenbank>, sender: Sender): Promise<void> {
-  if (sender.abgebrochen?.()) throw new DienstFehler(499, 'Die Anfrage wurde abgebrochen.');
-  if (!sender.folge) return;
-  const { sitzung, nummer } = sender.folge;
-  const ergebnis = await trx
-    .updateTable('sitzungen')
-    .set({ folge: nummer })
-    .where('token_hash', '=', sitzung)
-    .where((eb) => eb.or([eb('folge', '<', nummer), eb('folge', '>', nummer + NEUBEGINN_ABSTAND)]))
-    .executeTakeFirst();
-  if (Number(ergebnis.numUpdatedRows) === 0) throw new DienstFehler(409, UEBERHOLT);
+/**
+ * Im Schutz der Sperre des Kramo: ist der Absender noch Mitglied, und was darf er? Ein Kramo,
+ * das gelöscht wurde, während die Sendung auf die Sperre wartete, bekommt nichts mehr.
+ */
+async function rolleUnterSperre(trx: Transaction<Datenbank>, sender: Sender): Promise<Rolle> {
+  const rolle = await rolleIn(trx, sender.kramo, sender.benutzer);
+  if (!rolle) throw new DienstFehler(404, KEIN_MITGLIED);
+  return rolle;
 }
 
 type NeuerGegenstand = Insertable<GegenstandTabelle>;
@@ -147,25 +151,37 @@ export async function aenderungenAnwenden(
   aenderungen: unknown[],
   zusatz: Zusatz = {},
 ): Promise<Ergebnis[]> {
+  const sendung = sender.sendung && sendungPruefen(sender.sendung, aenderungen);
+  // A resend whose first copy was applied gets that copy's answer and changes nothing.
+  const frueher = sendung && (await gemerkteErgebnisse(db, sender.kramo, sendung));
+  if (frueher) return frueher;
   if (!sender.darfBearbeiten) return leserAblehnen(db, sender, aenderungen);
   return db.transaction().execute(async (trx) => {
     await stromSperren(trx, sender.kramo);
-    await folgePruefen(trx, sender);
+    if (sender.abgebrochen?.()) throw new DienstFehler(499, ABGEBROCHEN);
+    const rolle = await rolleUnterSperre(trx, sender);
+    // Two copies of one batch may both have passed the look above; the lock orders them.
+    const inzwischen = sendung && (await gemerkteErgebnisse(trx, sender.kramo, sendung));
+    if (inzwischen) return inzwischen;
     const lauf: Lauf = {
       trx,
       bestand: new Bestand(trx, sender.kramo),
       strom: new StromSammler(sender.kramo, { kenntFehlt: sender.kenntFehlt }),
-      sender,
+      sender: { ...sender, darfBearbeiten: darfBearbeiten(rolle) },
       neueGegenstaende: [],
       ablehnungen: [],
       ortCodes: zusatz.ortCodes,
     };
-    if (sender.darfBearbeiten) await lauf.bestand.vorladen(aenderungen);
+    if (lauf.sender.darfBearbeiten) await lauf.bestand.vorladen(aenderungen);
     const ergebnisse: Ergebnis[] = [];
     for (const roh of aenderungen) ergebnisse.push(await eineAnwenden(lauf, roh));
     await pufferLeeren(lauf);
     const fehlend = await lauf.strom.schreiben(trx);
     if (sender.kenntFehlt) fehlendEintragen(lauf.ablehnungen, fehlend);
+    // Stored with "fehlt" filled in, so a resend answered from it tells the phone the same.
+    if (sendung) await sendungMerken(trx, sender.kramo, sendung, ergebnisse);
+    // The lock wait may have been long: whoever gave up meanwhile gets nothing applied.
+    await nochErwartet(sender);
     return ergebnisse;
   });
 }
@@ -239,12 +255,14 @@ async function leserAblehnen(
   if (neuAusgeben.size === 0 || sender.abgebrochen?.()) return ergebnisse;
   await db.transaction().execute(async (trx) => {
     await stromSperren(trx, sender.kramo);
+    await rolleUnterSperre(trx, sender);
     const strom = new StromSammler(sender.kramo, { kenntFehlt: sender.kenntFehlt });
     for (const a of neuAusgeben.values()) {
       strom.ablehnungVormerken(a.typ, a.uuid);
       if (a.typ === 'ort' && a.geloescht) await gegenstaendeImOrtVormerken(trx, strom, a.uuid);
     }
     await strom.schreiben(trx);
+    await nochErwartet(sender);
   });
   return ergebnisse;
 }

@@ -2,6 +2,9 @@ import type { Kysely } from 'kysely';
 import { ROLLEN, type Rolle } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
 
+/** Für Nichtmitglieder: sie erfahren nicht einmal, ob es das Kramo gibt. */
+export const KEIN_MITGLIED = 'Dieses Kramo gibt es nicht oder du bist kein Mitglied.';
+
 export function istRolle(wert: string): wert is Rolle {
   return (ROLLEN as readonly string[]).includes(wert);
 }

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { istUuid } from 'kramo-protokoll';
 import { DienstFehler } from '../dienste/fehler';
 import { sitzungPruefen } from '../dienste/konten';
-import { darfBearbeiten, rolleIn } from '../dienste/zugriff';
+import { darfBearbeiten, KEIN_MITGLIED, rolleIn } from '../dienste/zugriff';
 
 export function tokenAusKopf(anfrage: FastifyRequest): string | undefined {
   const kopf = anfrage.headers.authorization;
@@ -26,7 +26,7 @@ export async function mitgliedschaftPruefen(anfrage: FastifyRequest, _antwort: F
   if (!istUuid(k)) throw new DienstFehler(400, 'Ungültige Kennung im Pfad.');
   const rolle = await rolleIn(anfrage.server.kramo.db, k, anfrage.benutzer);
   // Non-members learn nothing, not even whether the inventory exists.
-  if (!rolle) throw new DienstFehler(404, 'Dieses Kramo gibt es nicht oder du bist kein Mitglied.');
+  if (!rolle) throw new DienstFehler(404, KEIN_MITGLIED);
   anfrage.kramoUuid = k;
   anfrage.rolle = rolle;
 }

@@ -6,26 +6,35 @@ import {
   VERLAUF_MUSTER,
   KANN_FEHLT,
   KANN_KOPF,
+  istSendungsKennung,
+  SENDUNG_KOPF,
   type AenderungenAntwort,
   type AenderungenSeite,
 } from 'kramo-protokoll';
 import { DienstFehler } from '../dienste/fehler';
 import { aenderungenAnwenden } from '../dienste/senden';
+import type { SendungsKennung } from '../dienste/sendungen';
 import { seiteHolen } from '../dienste/strom';
 import { fortsetzbar, stromKopf, verlaeufeLesen, type Verlauf } from '../dienste/verlauf';
 import { darfBearbeiten } from '../dienste/zugriff';
 import { tokenHash } from '../dienste/konten';
 import { anmeldungPruefen, mitgliedschaftPruefen, tokenAusKopf } from '../http/zugang';
 
-/** "X-Kramo-Folge": die Folgenummer, die das Gerät seiner Sendung gab; ältere Apps senden keine. */
-function folgeLesen(anfrage: FastifyRequest): { sitzung: string; nummer: number } | undefined {
-  const kopf = anfrage.headers['x-kramo-folge'];
+/**
+ * Die Kennung der Sendung ("X-Kramo-Sendung"); ältere Apps senden keine. Die Folgenummer, die
+ * Apps früher nach ihrer Uhr schickten ("X-Kramo-Folge"), zählt nicht mehr.
+ */
+function sendungLesen(anfrage: FastifyRequest): SendungsKennung | undefined {
+  const kopf = anfrage.headers[SENDUNG_KOPF.toLowerCase()];
   const token = tokenAusKopf(anfrage);
   if (kopf === undefined || token === undefined) return undefined;
-  if (typeof kopf !== 'string' || !/^\d{1,15}$/.test(kopf.trim())) {
-    throw new DienstFehler(400, '„X-Kramo-Folge“ muss eine ganze Zahl ab 0 sein.');
+  if (!istSendungsKennung(kopf)) {
+    throw new DienstFehler(
+      400,
+      `„${SENDUNG_KOPF}“ muss 8 bis 100 Buchstaben, Ziffern, „-“ oder „_“ lang sein.`,
+    );
   }
-  return { sitzung: tokenHash(token), nummer: Number(kopf.trim()) };
+  return { sitzung: tokenHash(token), kennung: kopf };
 }
 
 /** "verlauf": die Geschichte, in der das Telefon bis "seit" geholt hat; ältere Apps senden keine. */
@@ -112,7 +121,7 @@ export const aenderungenRouten: FastifyPluginAsync = async (app) => {
         kramo: anfrage.kramoUuid,
         benutzer: anfrage.benutzer,
         darfBearbeiten: darfBearbeiten(anfrage.rolle),
-        folge: folgeLesen(anfrage),
+        sendung: sendungLesen(anfrage),
         // A phone that gave up resends the batch; applying this copy later could undo newer edits.
         abgebrochen: () => anfrage.raw.socket.destroyed,
         kenntFehlt: kenntFehlt(anfrage),

@@ -46,7 +46,7 @@ export async function sichern(
   const { dialekt } = verbindung;
   const schreiber = SicherungSchreiber.oeffnen(datei);
   try {
-    const lesen = verbindung.db.transaction();
+    const lesen = verbindung.db.transaction().setAccessMode('read only');
     const zaehler = await (
       dialekt === 'postgres' ? lesen.setIsolationLevel('repeatable read') : lesen
     ).execute(async (trx) => {

@@ -58,8 +58,11 @@ export interface LastOptionen {
   aenderungenJeZyklus?: number;
   /** Pause zwischen zwei Zyklen eines Telefons, gleichverteilt in [min, max] ms. */
   pauseMs?: [number, number];
-  /** Schickt "X-Kramo-Folge" mit jeder Sendung, wie es die App tut; ohne: wie ältere Apps. */
-  folgeSenden?: boolean;
+  /**
+   * Gibt jeder Sendung eine Kennung ("X-Kramo-Sendung") und schickt eine unbeantwortete unter
+   * derselben noch einmal, wie es die App tut; ohne: wie ältere Apps.
+   */
+  kennungSenden?: boolean;
   /** Höchstdauer des Wartens am Ende, bis der Server wieder antwortet. */
   nachlaufMs?: number;
   /** Anteil der Zyklen, in denen ein Telefon von vorn holt (neu eingerichtet), 0 bis 1. */
@@ -109,6 +112,8 @@ interface Telefon {
   gegenstaende: string[];
   nummer: number;
   warteschlange: Ausstehend[];
+  /** Die Sendung, deren Antwort noch aussteht: ihre Kennung und wie viele sie umfasst. */
+  sendung?: { kennung: string; anzahl: number };
   bestaetigt: Map<string, number>;
   seit: number;
 }
@@ -126,13 +131,6 @@ interface Messwerte {
 
 function beispiel(werte: Messwerte, text: string): void {
   if (werte.beispiele.length < 10) werte.beispiele.push(text);
-}
-
-/** Eine Folgenummer je Sendung, streng steigend im ganzen Prozess, so wie die App sie bildet. */
-let letzteFolge = 0;
-function naechsteFolge(): number {
-  letzteFolge = Math.max(letzteFolge + 1, Date.now());
-  return letzteFolge;
 }
 
 async function anfrageSenden(
@@ -164,12 +162,9 @@ async function anfrageSenden(
     }
     return { status: antwort.status, json, dauer: performance.now() - beginn };
   } catch (fehler) {
-    if (
-      fehler instanceof Error &&
-      (fehler.name === 'TimeoutError' || fehler.name === 'AbortError')
-    ) {
-      throw new Zeitueberschreitung();
-    }
+    // A time-out while the body still comes in is a DOMException, not always an Error here.
+    const name = (fehler as { name?: unknown } | null)?.name;
+    if (name === 'TimeoutError' || name === 'AbortError') throw new Zeitueberschreitung();
     throw fehler;
   }
 }
@@ -266,11 +261,12 @@ async function zyklus(
     t.nummer += 1;
     t.warteschlange.push({ uuid, nummer: t.nummer, felder: { menge: t.nummer } });
   }
-  const stapel = t.warteschlange.slice(0, 200);
+  if (o.kennungSenden && !t.sendung && t.warteschlange.length > 0) {
+    t.sendung = { kennung: randomUUID(), anzahl: Math.min(200, t.warteschlange.length) };
+  }
+  const stapel = t.warteschlange.slice(0, t.sendung?.anzahl ?? 200);
   if (stapel.length > 0) {
-    const kopf: Record<string, string> = o.folgeSenden
-      ? { 'X-Kramo-Folge': String(naechsteFolge()) }
-      : {};
+    const kopf: Record<string, string> = t.sendung ? { 'X-Kramo-Sendung': t.sendung.kennung } : {};
     const a = await anfrageSenden(
       `${api}/kramo/${t.kramo}/aenderungen`,
       'POST',
@@ -295,6 +291,7 @@ async function zyklus(
       }
     });
     t.warteschlange.splice(0, stapel.length);
+    t.sendung = undefined;
   }
   for (;;) {
     const a = await anfrageSenden(
@@ -380,7 +377,7 @@ export async function telefoneLaufen(ziel: LastZiel, optionen: LastOptionen): Pr
     grundbestandJeKramo: 500,
     aenderungenJeZyklus: 2,
     pauseMs: [200, 1000],
-    folgeSenden: true,
+    kennungSenden: true,
     nachlaufMs: 120_000,
     neuHolenAnteil: 0,
     ...optionen,

@@ -1,6 +1,8 @@
 // Two phones and the server: random edits on both, random sync orders, edits slipped into a
-// running cycle between its push and its pull. After both phones have synced quietly, both
-// must hold exactly the server's state, and no edit the server took may be missing.
+// running cycle between its push and its pull, and pushes whose answer is lost after the server
+// applied them. After both phones have synced quietly, both must hold exactly the server's
+// state, no edit the server took may be missing, and each item's name and quantity must be the
+// last ones the server took.
 
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -10,6 +12,7 @@ import fc from 'fast-check';
 import type { TestServer } from '../../../../server/test/testhilfe';
 import { testServerStarten } from '../../../../server/test/testhilfe';
 import { ausstehendLesen } from '../../../test/testhilfe';
+import type { HttpAnfrage, HttpAntwort } from '../../plattform/http';
 import {
   HakenKlient,
   PASSWORT,
@@ -31,7 +34,12 @@ type Bearbeitung =
 
 type Schritt =
   | { art: 'bearbeiten'; telefon: number; b: Bearbeitung }
-  | { art: 'sync'; telefon: number; einschub?: Bearbeitung };
+  | { art: 'sync'; telefon: number; einschub?: Bearbeitung; antwortVerlieren?: boolean }
+  /**
+   * The phone renames an item and pushes, but loses the answer the server gave; the other
+   * phone pulls, renames it again and pushes. The first one's resend must not undo that.
+   */
+  | { art: 'ueberholen'; telefon: number; wahl: number; name: string };
 
 const name = fc.constantFrom('Hammer', 'Zange', 'Säge', 'Bohrer', 'Feile');
 const wahl = fc.nat(20);
@@ -70,15 +78,44 @@ const schritt: fc.Arbitrary<Schritt> = fc.oneof(
     arbitrary: fc.record({
       art: fc.constant('sync' as const),
       telefon: telefonNr,
+      antwortVerlieren: fc.constant(true),
+    }),
+    weight: 1,
+  },
+  {
+    arbitrary: fc.record({
+      art: fc.constant('ueberholen' as const),
+      telefon: telefonNr,
+      wahl,
+      name,
+    }),
+    weight: 1,
+  },
+  {
+    arbitrary: fc.record({
+      art: fc.constant('sync' as const),
+      telefon: telefonNr,
       einschub: bearbeitung,
     }),
     weight: 1,
   },
 );
 
+/** A change the server took, in the order it took them. */
+interface Genommen {
+  uuid: string;
+  typ: string;
+  geloescht: boolean;
+  felder: Record<string, unknown>;
+}
+
 interface Lauf {
   telefone: [Telefon, Telefon];
   haken: [HakenKlient, HakenKlient];
+  genommen: Genommen[];
+  /** Per phone: the changes of its last push whose answer it lost, as sent. */
+  unbeantwortet: [string[], string[]];
+  zaehler: number;
   /** Per phone: the items it alone touched, with the values it last gave them. */
   zuletzt: Map<string, { von: number; name: string; menge: number } | 'umstritten'>;
   geloescht: Set<string>;
@@ -172,14 +209,98 @@ async function bearbeiten(lauf: Lauf, nr: number, b: Bearbeitung): Promise<void>
   }
 }
 
-async function sync(lauf: Lauf, nr: number, einschub?: Bearbeitung): Promise<void> {
+const istSenden = (a: HttpAnfrage) => a.methode === 'POST' && a.url.endsWith('/aenderungen');
+
+/**
+ * Records what the server took from a push. A push that repeats the changes of one whose answer
+ * the phone lost is that batch again: what it repeats was taken when the server first applied
+ * it, and taking it again would be a fault, not a later change.
+ */
+function mitschreiben(
+  lauf: Lauf,
+  nr: number,
+  a: HttpAnfrage,
+  antwort: HttpAntwort,
+  verloren: boolean,
+) {
+  if (!istSenden(a) || antwort.status !== 200 || typeof a.json !== 'string') return;
+  const { aenderungen } = JSON.parse(a.json) as { aenderungen: Genommen[] };
+  const { ergebnisse } = JSON.parse(Buffer.from(antwort.body).toString('utf8')) as {
+    ergebnisse: { status?: string }[];
+  };
+  const texte = aenderungen.map((x) => JSON.stringify(x));
+  const frueher = lauf.unbeantwortet[nr];
+  const wiederholt =
+    frueher.length > 0 && frueher.every((t, i) => texte[i] === t) ? frueher.length : 0;
+  lauf.unbeantwortet[nr] = verloren ? texte : [];
+  aenderungen.forEach((x, i) => {
+    if (i < wiederholt || ergebnisse[i]?.status === 'fehler') return;
+    lauf.genommen.push({
+      uuid: x.uuid,
+      typ: x.typ,
+      geloescht: x.geloescht === true,
+      felder: x.felder ?? {},
+    });
+  });
+}
+
+async function sync(
+  lauf: Lauf,
+  nr: number,
+  einschub?: Bearbeitung,
+  antwortVerlieren = false,
+): Promise<void> {
   if (einschub) {
     lauf.haken[nr].vor(
       (a) => a.methode === 'GET' && a.url.includes('/aenderungen?'),
       () => bearbeiten(lauf, nr, einschub),
     );
   }
+  if (antwortVerlieren) lauf.haken[nr].antwortVerlieren = istSenden;
   await lauf.telefone[nr].speicher.synchronisieren();
+  lauf.haken[nr].antwortVerlieren = undefined;
+}
+
+async function ueberholen(lauf: Lauf, nr: number, wahl: number, name: string): Promise<void> {
+  const [a, b] = [lauf.telefone[nr], lauf.telefone[1 - nr]];
+  const g = waehle(a.speicher.gegenstaende, wahl);
+  if (!g) return;
+  const umbenennen = async (t: Telefon, von: number) => {
+    const x = t.speicher.gegenstand(g.uuid);
+    if (!x) return;
+    const neu = `${name} ${++lauf.zaehler}`;
+    await t.speicher.gegenstandSpeichern({
+      name: neu,
+      beschreibung: x.beschreibung,
+      menge: x.menge,
+      barcode: x.barcode,
+      ort: x.ort,
+      tagNamen: x.tags.map((u) => t.speicher.tag(u)?.name ?? '').filter((n) => n !== ''),
+      uuid: x.uuid,
+    });
+    merken(lauf, von, x.uuid, neu, x.menge);
+  };
+  await umbenennen(a, nr);
+  await sync(lauf, nr, undefined, true);
+  await sync(lauf, 1 - nr);
+  await umbenennen(b, 1 - nr);
+  await sync(lauf, 1 - nr);
+}
+
+/** Each surviving item's name and quantity as the last change the server took left them. */
+function zuletztGenommen(lauf: Lauf): Map<string, Record<string, unknown>> {
+  const werte = new Map<string, Record<string, unknown>>();
+  const weg = new Set<string>();
+  for (const x of lauf.genommen) {
+    if (x.typ !== 'gegenstand') continue;
+    if (x.geloescht) weg.add(x.uuid);
+    const felder: Record<string, unknown> = {};
+    if ('name' in x.felder) felder.name = x.felder.name;
+    if ('menge' in x.felder) felder.menge = x.felder.menge;
+    werte.set(x.uuid, { ...werte.get(x.uuid), ...felder });
+  }
+  for (const uuid of weg) werte.delete(uuid);
+  return werte;
 }
 
 describe('Konvergenz zweier Telefone', () => {
@@ -206,13 +327,20 @@ describe('Konvergenz zweier Telefone', () => {
           const lauf: Lauf = {
             telefone: [alle[0], alle[1]],
             haken,
+            genommen: [],
+            unbeantwortet: [[], []],
+            zaehler: 0,
             zuletzt: new Map(),
             geloescht: new Set(),
             fotoZaehler: 0,
           };
+          haken.forEach((h, nr) => {
+            h.mitschreiben = (a, antwort, verloren) => mitschreiben(lauf, nr, a, antwort, verloren);
+          });
           for (const x of schritte) {
             if (x.art === 'bearbeiten') await bearbeiten(lauf, x.telefon, x.b);
-            else await sync(lauf, x.telefon, x.einschub);
+            else if (x.art === 'ueberholen') await ueberholen(lauf, x.telefon, x.wahl, x.name);
+            else await sync(lauf, x.telefon, x.einschub, x.antwortVerlieren);
           }
           // Quiet: both phones sync in turn until neither has anything left to send.
           for (let runde = 0; runde < 3; runde++) {
@@ -231,6 +359,15 @@ describe('Konvergenz zweier Telefone', () => {
           const server_ = await telefonStand(frisch);
           expect(await telefonStand(lauf.telefone[0])).toEqual(server_);
           expect(await telefonStand(lauf.telefone[1])).toEqual(server_);
+          const aufDemServer = new Map(
+            (server_.gegenstaende as { uuid: string; name: string; menge: number }[]).map((z) => [
+              z.uuid,
+              { name: z.name, menge: z.menge },
+            ]),
+          );
+          for (const [uuid, soll] of zuletztGenommen(lauf)) {
+            expect([uuid, aufDemServer.get(uuid)]).toEqual([uuid, expect.objectContaining(soll)]);
+          }
 
           // Values only one phone ever gave an item reached the server, unless refused.
           const refused = [

@@ -1,7 +1,15 @@
 // The push: the queue of one inventory goes to the server in batches, oldest first. Each
 // batch's results and its removal from the queue are one transaction, so a batch is either
 // settled completely or still queued completely.
+//
+// A batch gets a key before it goes out, stored with its rows, and keeps it until its answer has
+// come in. If the answer is lost (time-out, broken connection, the app closed), the same rows go
+// again under the same key before anything else, and a server that already applied them answers
+// with that batch's results instead of applying them a second time. Edits made meanwhile have
+// rows of their own and go in a later batch under a new key.
 
+import { JSON_HOECHSTBYTES } from 'kramo-protokoll';
+import { ServerFehler } from '../api';
 import type { DbZugriff, SqlZeile } from '../db';
 import type { AenderungObjekt, Ergebnis } from './drahtformen';
 import { fehlerMerken } from './fehlerlog';
@@ -9,6 +17,17 @@ import { TABELLE_VON_TYP } from './holen';
 import type { Lauf } from './lauf';
 
 export const STAPEL_GROESSE = 200;
+
+/**
+ * A batch's body stays well below the largest the server takes: it has to travel within the
+ * request's time limit on a slow line, and proxies in front of a server may take less.
+ */
+export const STAPEL_BYTES = 1024 * 1024;
+
+/** Refusal of a change that alone is larger than any request the server takes. */
+export const ZU_GROSS = 'Die Änderung ist zu groß, um sie zu senden.';
+
+const HUELLE_BYTES = '{"aenderungen":[]}'.length;
 
 function felderVon(zeile: SqlZeile): Record<string, unknown> {
   let felder: unknown;
@@ -38,25 +57,134 @@ export function ablehnungsText(zeile: SqlZeile, ergebnis: Ergebnis): string {
   return `„${wer}“ nicht übernommen: ${grund}`;
 }
 
+/** The length of the text in UTF-8, as it goes over the wire. */
+export function utf8Laenge(text: string): number {
+  let laenge = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) laenge += 1;
+    else if (c < 0x800) laenge += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        laenge += 4;
+        i++;
+      } else laenge += 3;
+    } else laenge += 3;
+  }
+  return laenge;
+}
+
+interface Stapel {
+  kennung: string;
+  zeilen: SqlZeile[];
+  aenderungen: AenderungObjekt[];
+}
+
+type NaechsterSchritt =
+  { art: 'fertig' } | { art: 'senden'; stapel: Stapel } | { art: 'zuGross'; zeile: SqlZeile };
+
+function idListe(zeilen: SqlZeile[]): string {
+  const ids = zeilen.map((z) => Number(z.id));
+  if (!ids.every(Number.isSafeInteger)) throw new Error('Ungültige Nummer in der Warteschlange.');
+  return ids.join(',');
+}
+
+/**
+ * The batch that was sent last and not answered, exactly as it went; otherwise a new one of at
+ * most `hoechstens` rows and `STAPEL_BYTES`, whose key is stored before it goes out.
+ */
+async function naechsterSchritt(
+  lauf: Lauf,
+  k: string,
+  hoechstens: number,
+): Promise<NaechsterSchritt> {
+  const db = lauf.s.db;
+  const offen = await lauf.warten(
+    db.abfragen('SELECT * FROM ausstehend WHERE kramo = ? AND sendung IS NOT NULL ORDER BY id', [
+      k,
+    ]),
+  );
+  if (offen.length > 0) {
+    const kennung = String(offen[0].sendung);
+    const zeilen = offen.filter((z) => z.sendung === kennung);
+    return {
+      art: 'senden',
+      stapel: { kennung, zeilen, aenderungen: zeilen.map(aenderungAusZeile) },
+    };
+  }
+  const kandidaten = await lauf.warten(
+    db.abfragen(`SELECT * FROM ausstehend WHERE kramo = ? ORDER BY id LIMIT ?`, [k, hoechstens]),
+  );
+  if (kandidaten.length === 0) return { art: 'fertig' };
+  const zeilen: SqlZeile[] = [];
+  const aenderungen: AenderungObjekt[] = [];
+  let bytes = HUELLE_BYTES;
+  for (const zeile of kandidaten) {
+    const aenderung = aenderungAusZeile(zeile);
+    const groesse = utf8Laenge(JSON.stringify(aenderung)) + 1;
+    if (zeilen.length === 0 && HUELLE_BYTES + groesse > JSON_HOECHSTBYTES) {
+      return { art: 'zuGross', zeile };
+    }
+    if (zeilen.length > 0 && bytes + groesse > STAPEL_BYTES) break;
+    zeilen.push(zeile);
+    aenderungen.push(aenderung);
+    bytes += groesse;
+  }
+  const kennung = lauf.s.plattform.uuid();
+  await lauf.transaktion((txn) =>
+    txn.ausfuehren(`UPDATE ausstehend SET sendung = ? WHERE id IN (${idListe(zeilen)})`, [kennung]),
+  );
+  return { art: 'senden', stapel: { kennung, zeilen, aenderungen } };
+}
+
+/** A change the server cannot take for its size: logged like any refusal and dropped. */
+async function alleinAblehnen(lauf: Lauf, zeile: SqlZeile, meldung: string): Promise<void> {
+  await lauf.transaktion(async (txn) => {
+    const text = ablehnungsText(zeile, { status: 'fehler', meldung });
+    await fehlerMerken(txn, lauf.s.plattform.uhr.jetzt(), text);
+    await txn.ausfuehren(`DELETE FROM ausstehend WHERE id IN (${idListe([zeile])})`);
+  });
+}
+
 export async function aenderungenSenden(lauf: Lauf, k: string): Promise<void> {
   const s = lauf.s;
+  let hoechstens = STAPEL_GROESSE;
   for (;;) {
-    const stapel = await lauf.warten(
-      s.db.abfragen(
-        `SELECT * FROM ausstehend WHERE kramo = ? ORDER BY id LIMIT ${STAPEL_GROESSE}`,
-        [k],
-      ),
-    );
-    if (stapel.length === 0) return;
-    const ergebnisse = await lauf.warten(lauf.api.senden(k, stapel.map(aenderungAusZeile)));
-    if (ergebnisse.length < stapel.length) {
+    const schritt = await naechsterSchritt(lauf, k, hoechstens);
+    if (schritt.art === 'fertig') return;
+    if (schritt.art === 'zuGross') {
+      await alleinAblehnen(lauf, schritt.zeile, ZU_GROSS);
+      continue;
+    }
+    const { stapel } = schritt;
+    let ergebnisse: Ergebnis[];
+    try {
+      ergebnisse = await lauf.warten(lauf.api.senden(k, stapel.aenderungen, stapel.kennung));
+    } catch (fehler) {
+      if (!(fehler instanceof ServerFehler && fehler.status === 413)) throw fehler;
+      // Refused for its size before any of it was applied: smaller batches under new keys, and
+      // a single change that is still too big is refused alone, so the queue drains.
+      if (stapel.zeilen.length === 1) {
+        await alleinAblehnen(lauf, stapel.zeilen[0], fehler.meldung);
+      } else {
+        hoechstens = Math.ceil(stapel.zeilen.length / 2);
+        await lauf.transaktion((txn) =>
+          txn.ausfuehren(
+            `UPDATE ausstehend SET sendung = NULL WHERE id IN (${idListe(stapel.zeilen)})`,
+          ),
+        );
+      }
+      continue;
+    }
+    if (ergebnisse.length < stapel.zeilen.length) {
       throw new Error(
-        `Der Server hat auf ${stapel.length} Änderungen nur ${ergebnisse.length} Ergebnisse geliefert.`,
+        `Der Server hat auf ${stapel.zeilen.length} Änderungen nur ${ergebnisse.length} Ergebnisse geliefert.`,
       );
     }
     const dateien = await lauf.transaktion(async (txn) => {
       const dateien: string[] = [];
-      for (const [i, zeile] of stapel.entries()) {
+      for (const [i, zeile] of stapel.zeilen.entries()) {
         const ergebnis = ergebnisse[i];
         if (ergebnis.status === 'fehler') {
           await fehlerMerken(txn, s.plattform.uhr.jetzt(), ablehnungsText(zeile, ergebnis));
@@ -66,10 +194,7 @@ export async function aenderungenSenden(lauf: Lauf, k: string): Promise<void> {
           await tagErsetzen(txn, String(zeile.uuid), ergebnis.ersetzt_durch);
         }
       }
-      const ids = stapel.map((z) => Number(z.id));
-      if (!ids.every(Number.isSafeInteger))
-        throw new Error('Ungültige Nummer in der Warteschlange.');
-      await txn.ausfuehren(`DELETE FROM ausstehend WHERE id IN (${ids.join(',')})`);
+      await txn.ausfuehren(`DELETE FROM ausstehend WHERE id IN (${idListe(stapel.zeilen)})`);
       return dateien;
     });
     // Deleted only now that the rows naming them are committed as gone.

@@ -1,7 +1,8 @@
 // Two phones on the real server, edits and deletions slipped into every wait of a running
 // cycle: before each request goes out and after each answer comes in, so after every pulled
 // page and around every photo transfer, while the caches still show the state from before
-// the cycle. After quiet cycles both phones and the server hold the same data in every field,
+// the cycle; and each cycle begins by sending again a batch whose answer was lost after the
+// server had applied it, while the other phone renamed the same items meanwhile. After quiet cycles both phones and the server hold the same data in every field,
 // the same photos, and each photo folder holds exactly the files its rows name.
 
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
@@ -197,6 +198,24 @@ async function vorarbeiten(t: Telefon, runde: number): Promise<Map<string, strin
   return namen;
 }
 
+/**
+ * The phone renames the starting items and pushes, and the server applies it, but the answer
+ * is lost: the batch stays queued and goes again in the phone's next cycle, after the other
+ * phone has renamed the items once more. That resend must not bring these names back.
+ */
+async function antwortVerloren(t: Telefon, haken: HakenKlient, runde: number): Promise<void> {
+  const s = t.speicher;
+  for (const g of s.gegenstaende.filter((x) => stamm.has(x.uuid))) {
+    await s.gegenstandSpeichern(
+      formular(t, g, { name: `${g.name.split(' ·')[0]} · verloren ${runde}` }),
+    );
+  }
+  haken.antwortVerlieren = (a) => a.methode === 'POST' && a.url.endsWith('/aenderungen');
+  await s.synchronisieren();
+  expect(s.offline).toBe(true);
+  expect(s.anzahlAusstehend).toBeGreaterThan(0);
+}
+
 /** No edit of the cycle gave a starting item another name: each has the one just pulled. */
 async function namenGezogen(t: Telefon, namen: Map<string, string>): Promise<void> {
   const zeilen = await t.db.abfragen('SELECT uuid, name FROM gegenstaende');
@@ -282,9 +301,11 @@ test('Bearbeitungen in jeder Wartezeit eines laufenden Zyklus: beide Telefone gl
 
   let wartezeiten = 0;
   for (let runde = 1; runde <= 3; runde++) {
+    await antwortVerloren(a, hakenA, runde);
     const vonB = await vorarbeiten(b, runde);
     wartezeiten += await verschraenktSynchronisieren(a, hakenA, 'A');
     await namenGezogen(a, vonB);
+    await antwortVerloren(b, hakenB, runde + 10);
     const vonA = await vorarbeiten(a, runde + 10);
     wartezeiten += await verschraenktSynchronisieren(b, hakenB, 'B');
     await namenGezogen(b, vonA);
