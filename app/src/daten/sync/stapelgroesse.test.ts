@@ -16,6 +16,22 @@ const gegenstand = (name: string, beschreibung = '') => ({
   tagNamen: [],
 });
 
+type Telefon = Awaited<ReturnType<typeof angemeldetesTelefon>>;
+
+/**
+ * Queued as a save queues a creation, bypassing the editors' length limits: a queue an older
+ * release filled, or a text another client wrote that came back through the feed.
+ */
+async function roheinreihen(t: Telefon, name: string, beschreibung: string): Promise<void> {
+  const kramo = t.speicher.aktiv!.uuid;
+  const uuid = t.plattform.uuid();
+  const felder = { name, beschreibung, menge: 1, barcode: '', ort: null };
+  await t.db.transaktion(async (txn) => {
+    await txn.einfuegen('gegenstaende', { ...felder, tags: '[]', uuid, kramo });
+    await _einreihen(txn, kramo, 'gegenstand', uuid, { ...felder, tags: [] });
+  });
+}
+
 describe('Stapel nach Bytes', () => {
   let welt: Welt;
   let proxy: TestProxy;
@@ -72,7 +88,7 @@ describe('Stapel nach Bytes', () => {
   test('eine Änderung, die allein größer ist als jede Anfrage, wird allein abgelehnt und vermerkt; die übrigen gehen durch', async () => {
     const t = await angemeldetesTelefon(welt, 'erika', undefined, proxy.url);
     await t.speicher.gegenstandSpeichern(gegenstand('Vorher'));
-    await t.speicher.gegenstandSpeichern(gegenstand('Riesig', 'x'.repeat(9 * 1024 * 1024)));
+    await roheinreihen(t, 'Riesig', 'x'.repeat(9 * 1024 * 1024));
     await t.speicher.gegenstandSpeichern(gegenstand('Nachher'));
     t.uhr.verstellen(5 * 60_000);
     await t.speicher.synchronisieren();
@@ -98,7 +114,7 @@ describe('Stapel nach Bytes', () => {
     const mittel = '漢'.repeat(15_000);
     for (let i = 0; i < 12; i++)
       await t.speicher.gegenstandSpeichern(gegenstand(`Fach ${i}`, mittel));
-    await t.speicher.gegenstandSpeichern(gegenstand('Zu viel', '漢'.repeat(80_000)));
+    await roheinreihen(t, 'Zu viel', '漢'.repeat(80_000));
     await t.speicher.gegenstandSpeichern(gegenstand('Letztes'));
     await t.speicher.synchronisieren();
 
