@@ -1,7 +1,6 @@
 // The start page of a signed-in user, and its item list.
 import { Activity, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { FlashList } from '@shopify/flash-list';
 import {
   ActivityIndicator,
   Appbar,
@@ -23,6 +22,7 @@ import { beiRueckkehrInDenVordergrund } from '../plattform/lebenszyklus';
 import { externOeffnen } from '../plattform/link';
 import { VERDECKTE_SEITEN_AUSGEBLENDET } from '../plattform/verdeckteSeiten';
 import {
+  DatenListe,
   Knopf,
   Suchleiste,
   SyncLeiste,
@@ -53,6 +53,8 @@ export function zaehlZeile(suche: string, treffer: number, gesamt: number): stri
 export const LEER_TEXT = 'Noch nichts eingelagert.\nTippe unten auf „+ Gegenstand“.';
 export const NICHTS_GEFUNDEN = 'Nichts gefunden.';
 
+const uuidVon = (g: Gegenstand) => g.uuid;
+
 export function GegenstandListe() {
   const speicher = useSpeicher();
   const [suche, setSuche] = useState('');
@@ -71,16 +73,13 @@ export function GegenstandListe() {
   );
   const gesamt = gegenstaende.length;
 
-  const zeile = useCallback(
-    ({ item }: { item: Gegenstand }) => <GegenstandKachel gegenstand={item} />,
-    [],
-  );
+  const zeile = useCallback((g: Gegenstand) => <GegenstandKachel gegenstand={g} />, []);
 
   return (
-    <FlashList
-      data={treffer}
-      keyExtractor={(g) => g.uuid}
-      renderItem={zeile}
+    <DatenListe
+      daten={treffer}
+      schluessel={uuidVon}
+      zeile={zeile}
       alwaysBounceVertical
       contentContainerStyle={stile.listeInhalt}
       refreshing={abgleich.refreshing}
