@@ -135,3 +135,18 @@ test('label addresses: the active inventory, another of the user, and an unknown
   await pfadAbwarten('/');
   expect(sitzung.fehler).toEqual([]);
 });
+
+test('a shared address of a record in another of the user inventories switches to it', async () => {
+  // "Verein" is active since the label before.
+  await seite.goto(`${sitzung.server.url}/gegenstand/${ids.bohrer}`);
+  await titel('Bohrmaschine');
+  await sichtbar('Kramo „Werkstatt“ ausgewählt.');
+  await pfadAbwarten(`/gegenstand/${ids.bohrer}`);
+
+  await seite.goto(`${sitzung.server.url}/ort/${ids.zelt}/bearbeiten`);
+  await titel('Ort bearbeiten');
+  await sichtbar('Kramo „Verein“ ausgewählt.');
+  await seite.getByRole('button', { name: 'Zurück' }).last().click();
+  await sichtbar('Verein');
+  expect(sitzung.fehler).toEqual([]);
+});

@@ -243,6 +243,17 @@ export class Speicher {
     return this.kramoListe.find((k) => k.uuid !== this.aktiv?.uuid && mit.has(k.uuid));
   }
 
+  /** Another of the user's inventories that holds the item or location `uuid`. */
+  async kramoMitEintrag(
+    art: 'gegenstand' | 'ort',
+    uuid: string,
+  ): Promise<KramoInfo | undefined> {
+    const tabelle = art === 'gegenstand' ? 'gegenstaende' : 'orte';
+    const zeilen = await this.db.abfragen(`SELECT kramo FROM ${tabelle} WHERE uuid = ?`, [uuid]);
+    const mit = new Set(zeilen.map((z) => z.kramo));
+    return this.kramoListe.find((k) => k.uuid !== this.aktiv?.uuid && mit.has(k.uuid));
+  }
+
   // ---- local editing ------------------------------------------------------------------
 
   gegenstandSpeichern(eingabe: bearbeiten.GegenstandEingabe): Promise<string> {
