@@ -354,6 +354,21 @@ export class Speicher {
   /** Counts sign-ins and sign-outs; work of an ended session writes nothing (sync/lauf). */
   _sitzung = 0;
 
+  /**
+   * Stops this store for good, so another holder can open the database (another tab of the
+   * browser): no timer fires again, work under way writes nothing more, and the connection is
+   * closed once the statements before have run.
+   */
+  async anhalten(): Promise<void> {
+    const uhr = this.plattform.uhr;
+    if (this.syncIntervall !== undefined) uhr.clearInterval(this.syncIntervall);
+    if (this.syncVerzoegerung !== undefined) uhr.clearTimeout(this.syncVerzoegerung);
+    this.syncIntervall = undefined;
+    this.syncVerzoegerung = undefined;
+    this._sitzung++;
+    await this.db.schliessen();
+  }
+
   /** Completes once signed in and the first cycle has ended. */
   anmelden(daten: anmeldung.Anmeldedaten): Promise<void> {
     return anmeldung.anmelden(this, daten);
