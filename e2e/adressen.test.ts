@@ -150,3 +150,29 @@ test('a shared address of a record in another of the user inventories switches t
   await sichtbar('Verein');
   expect(sitzung.fehler).toEqual([]);
 });
+
+test('the tabs have their own addresses: Back returns to the items, a reload keeps the tab', async () => {
+  await seite.goto(sitzung.server.url);
+  await seite.getByRole('tab', { name: 'Gegenstände', selected: true }).waitFor();
+  await seite.getByRole('tab', { name: 'Orte' }).click();
+  await pfadAbwarten('/orte');
+  await seite.getByRole('tab', { name: 'Orte', selected: true }).waitFor();
+
+  await seite.goBack();
+  await pfadAbwarten('/');
+  await seite.getByRole('tab', { name: 'Gegenstände', selected: true }).waitFor();
+  await seite.goForward();
+  await pfadAbwarten('/orte');
+  await seite.getByRole('tab', { name: 'Orte', selected: true }).waitFor();
+
+  await seite.reload();
+  await seite.getByRole('tab', { name: 'Orte', selected: true }).waitFor();
+  await seite.getByText('Zeltkiste', { exact: true }).first().waitFor();
+  // A page opened from the tab goes back to the tab.
+  await seite.getByText('Zeltkiste', { exact: true }).first().click();
+  await pfadAbwarten(`/ort/${ids.zelt}`);
+  await seite.goBack();
+  await pfadAbwarten('/orte');
+  await seite.getByRole('tab', { name: 'Orte', selected: true }).waitFor();
+  expect(sitzung.fehler).toEqual([]);
+});
