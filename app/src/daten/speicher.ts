@@ -244,10 +244,7 @@ export class Speicher {
   }
 
   /** Another of the user's inventories that holds the item or location `uuid`. */
-  async kramoMitEintrag(
-    art: 'gegenstand' | 'ort',
-    uuid: string,
-  ): Promise<KramoInfo | undefined> {
+  async kramoMitEintrag(art: 'gegenstand' | 'ort', uuid: string): Promise<KramoInfo | undefined> {
     const tabelle = art === 'gegenstand' ? 'gegenstaende' : 'orte';
     const zeilen = await this.db.abfragen(`SELECT kramo FROM ${tabelle} WHERE uuid = ?`, [uuid]);
     const mit = new Set(zeilen.map((z) => z.kramo));
@@ -372,6 +369,16 @@ export class Speicher {
   /** Completes once signed in and the first cycle has ended. */
   anmelden(daten: anmeldung.Anmeldedaten): Promise<void> {
     return anmeldung.anmelden(this, daten);
+  }
+
+  /** A new token for the account whose data the phone holds; everything local stays. */
+  erneutAnmelden(daten: anmeldung.Anmeldedaten): Promise<void> {
+    return anmeldung.erneutAnmelden(this, daten);
+  }
+
+  /** The server no longer takes the token: a sign-in again is needed. */
+  get anmeldungAbgelaufen(): boolean {
+    return this.token !== undefined && this.syncMeldung === zyklus.ANMELDUNG_ABGELAUFEN;
   }
 
   /** Tells the server if it can, then deletes every local inventory, change and photo. */
