@@ -14,7 +14,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import type { ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 import {
   createNavigatorFactory,
   StackActions,
@@ -196,7 +196,7 @@ function GeoeffneteSeite({
   route: RouteProp<StapelParameter, 'Seite'>;
   navigation: Navigation;
 }) {
-  const { schluessel, adresse } = route.params;
+  const { schluessel, adresse, blatt } = route.params;
   // Drawn from the address when the table no longer holds the page; nobody awaits it then.
   const eintrag = useMemo<Ziel | undefined>(
     () =>
@@ -243,7 +243,16 @@ function GeoeffneteSeite({
   const { Seite, props } = eintrag;
   return (
     <SchliessenKontext.Provider value={schliessen}>
-      <Seite {...props} />
+      {blatt ? (
+        <View role="region" aria-label="Auswahl" style={stile.seite}>
+          <Seite {...props} />
+        </View>
+      ) : (
+        // The page is the main part of the screen; a sheet lies over the page below it.
+        <View role="main" style={stile.seite}>
+          <Seite {...props} />
+        </View>
+      )}
     </SchliessenKontext.Provider>
   );
 }
@@ -470,3 +479,5 @@ export function adressVerknuepfung({
     },
   };
 }
+
+const stile = StyleSheet.create({ seite: { flex: 1 } });

@@ -87,7 +87,7 @@ export function AnmeldeSeite({ erneuern = false }: { erneuern?: boolean }) {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <ScrollView contentContainerStyle={stile.mitte} keyboardShouldPersistTaps="handled">
-          <View style={stile.spalte}>
+          <View style={stile.spalte} role={erneuern ? undefined : 'main'}>
             <View style={stile.symbol}>
               <Icon source="archive" size={64} color={thema.colors.primary} />
             </View>

@@ -139,7 +139,8 @@ function KramoTitel({ offen, setOffen }: { offen: boolean; setOffen: (offen: boo
     <View style={stile.titel}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Kramo wählen"
+        // The name it shows comes first, so a voice command saying it reaches the button.
+        accessibilityLabel={`${aktiv?.name ?? ''}, Kramo wählen`}
         style={stile.auswahl}
         onPress={() => setOffen(true)}
       >
@@ -346,6 +347,7 @@ export function StartSeite() {
     return (
       <View
         testID="start-seite"
+        role="main"
         style={[stile.seite, { backgroundColor: thema.colors.background }]}
       >
         <Appbar.Header>
@@ -361,7 +363,7 @@ export function StartSeite() {
         </Appbar.Header>
         <UpdateBanner ausgeblendet={updateAusgeblendet} spaeter={setUpdateAusgeblendet} />
         <SyncLeiste />
-        <View style={stile.inhalt}>
+        <View style={stile.inhalt} role="main">
           {aktiv === undefined ? (
             <View style={stile.leer}>
               <WebsiteHinweis
@@ -397,7 +399,12 @@ export function StartSeite() {
             />
           )}
         </View>
-        <View testID="untere-leiste" onLayout={(e) => setLeisteHoehe(e.nativeEvent.layout.height)}>
+        <View
+          testID="untere-leiste"
+          role="navigation"
+          aria-label="Ansichten"
+          onLayout={(e) => setLeisteHoehe(e.nativeEvent.layout.height)}
+        >
           <BottomNavigation.Bar
             navigationState={{ index: tab, routes: ZIELE }}
             onTabPress={({ route }) => zielGewaehlt(ZIELE.findIndex((z) => z.key === route.key))}
