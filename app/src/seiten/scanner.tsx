@@ -15,13 +15,14 @@ import { GegenstandKachel } from './gegenstand/kachel';
 import { GegenstandSeite } from './gegenstand/seite';
 import { Blatt } from './ort/blatt';
 import { OrtSeite } from './ort/seite';
+import { KAMERA_EINSTELLUNGEN } from '../plattform/geraetText';
 import { ersterCode, scanZiel } from './scanAuswertung';
 
 export { ortCodeAusQr } from './scanAuswertung';
 
 function kameraFehlerText(fehler: KameraFehler): string {
   if (fehler.art === 'verweigert') {
-    return 'Kein Zugriff auf die Kamera. Bitte in den Handy-Einstellungen erlauben.';
+    return `Kein Zugriff auf die Kamera. Bitte ${KAMERA_EINSTELLUNGEN} erlauben.`;
   }
   return `Kamera-Fehler: ${fehler.meldung || fehler.name}`;
 }

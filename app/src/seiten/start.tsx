@@ -38,6 +38,7 @@ import { externOeffnen } from '../plattform/link';
 import { VERDECKTE_SEITEN_AUSGEBLENDET } from '../plattform/verdeckteSeiten';
 import {
   DatenListe,
+  ListenFuss,
   Knopf,
   Suchleiste,
   SyncLeiste,
@@ -49,6 +50,7 @@ import {
   useMeldungHoehe,
   useThema,
   useUntenFrei,
+  VerdecktUnten,
   WebsiteHinweis,
 } from '../widgets';
 import { EinstellungenSeite } from './einstellungen';
@@ -118,7 +120,7 @@ export function GegenstandListe() {
           </Text>
         </View>
       }
-      ListFooterComponent={<View style={stile.fuss} />}
+      ListFooterComponent={<ListenFuss />}
     />
   );
 }
@@ -314,6 +316,7 @@ export function StartSeite() {
   useUntenFrei(leisteHoehe);
   // …and the add button moves up out of the way of one.
   const meldungHoehe = useMeldungHoehe();
+  const [knopfHoehe, setKnopfHoehe] = useState(0);
 
   useEffect(
     () => beiRueckkehrInDenVordergrund(() => void speicher.imHintergrundSynchronisieren()),
@@ -327,6 +330,8 @@ export function StartSeite() {
 
   const { aktiv } = speicher;
   const darfBearbeiten = aktiv?.darfBearbeiten === true;
+  // The lists end with room for the button, wherever it stands now.
+  const verdecktUnten = darfBearbeiten ? 16 + meldungHoehe + knopfHoehe : 0;
 
   function hinzufuegen(tab: number) {
     if (tab === 0) void oeffnen(navigation, GegenstandBearbeiten, {});
@@ -377,7 +382,7 @@ export function StartSeite() {
               />
             </View>
           ) : (
-            <>
+            <VerdecktUnten.Provider value={verdecktUnten}>
               {/* Both views stay mounted, so search, scroll position and folding survive. */}
               <Activity mode={ansicht(0)}>
                 <View style={stile.voll}>{zeigen(0)}</View>
@@ -385,7 +390,7 @@ export function StartSeite() {
               <Activity mode={ansicht(1)}>
                 <View style={stile.voll}>{zeigen(1)}</View>
               </Activity>
-            </>
+            </VerdecktUnten.Provider>
           )}
           {darfBearbeiten && (
             // The plain button lays out icon and label side by side. The animated one measures
@@ -396,6 +401,7 @@ export function StartSeite() {
               label={tab === 0 ? 'Gegenstand' : 'Ort'}
               onPress={() => hinzufuegen(tab)}
               style={[stile.fab, { bottom: 16 + meldungHoehe }]}
+              onLayout={(e) => setKnopfHoehe(e.nativeEvent.layout.height)}
             />
           )}
         </View>
@@ -429,7 +435,6 @@ const stile = StyleSheet.create({
   zaehler: { marginTop: 8, marginBottom: 4 },
   leer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   mittig: { textAlign: 'center' },
-  fuss: { height: 96 },
   titel: { flex: 1, marginLeft: 16 },
   auswahl: { flexDirection: 'row', alignItems: 'center' },
   auswahlText: { flexShrink: 1 },

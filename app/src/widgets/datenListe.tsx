@@ -5,8 +5,24 @@
 // covered page rests, and lays out its rows anew only when it shows again), so every row is
 // looked up here through one guard: an index without a record draws nothing and has a key of
 // its own, and the rows that are left follow at once.
-import { useCallback, type ReactElement } from 'react';
+import { createContext, useCallback, useContext, type ReactElement } from 'react';
+import { View } from 'react-native';
 import { FlashList, type FlashListProps } from '@shopify/flash-list';
+
+/** The blank below a list's last row, at the least. */
+export const FUSS_MINDESTENS = 96;
+
+/**
+ * How much of the list's bottom something floating over it covers (the add button, lifted
+ * by a message below it); the page that floats it there says so.
+ */
+export const VerdecktUnten = createContext(0);
+
+/** The blank at the end of a list, so its last row can be scrolled clear of what floats. */
+export function ListenFuss() {
+  const verdeckt = useContext(VerdecktUnten);
+  return <View style={{ height: Math.max(FUSS_MINDESTENS, verdeckt + 8) }} />;
+}
 
 export type DatenListeProps<T> = Omit<
   FlashListProps<T>,

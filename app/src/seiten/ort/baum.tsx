@@ -8,6 +8,7 @@ import type { Speicher } from '../../daten/speicher';
 import { oeffnen, useNavigation } from '../../navigation';
 import {
   DatenListe,
+  ListenFuss,
   Suchleiste,
   Text,
   useAbgleichBeimZiehen,
@@ -177,7 +178,7 @@ export function OrtBaum() {
           </Text>
         </View>
       }
-      ListFooterComponent={<View style={stile.fuss} />}
+      ListFooterComponent={<ListenFuss />}
     />
   );
 }
@@ -199,5 +200,4 @@ const stile = StyleSheet.create({
   leer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   nichts: { padding: 24 },
   mittig: { textAlign: 'center' },
-  fuss: { height: 96 },
 });
