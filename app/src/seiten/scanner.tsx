@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { oeffnen, useAngezeigt, useNavigation, useSchliessen } from '../navigation';
-import { Kamera, type KameraFehler } from '../plattform/kamera';
+import { Kamera, type KameraFehler } from '../plattform/kameraSpaeter';
 import { kurzVibrieren } from '../plattform/vibration';
 import { Kopfleiste, Text, useBestaetigen, useMeldung, useSpeicher, useThema } from '../widgets';
 import { SpeicherScope } from '../speicherScope';
