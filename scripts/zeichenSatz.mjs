@@ -1,7 +1,9 @@
-// The icon font of the web export holds every one of its 7,000 icons (1.3 MB, 0.5 MB over the
-// wire), of which the app draws a few dozen. The export keeps only the icons whose names appear
-// as texts in the app's code or in the code of Paper, which picks icons of its own (the clear
-// button of a search field, the check of a menu entry): a generous choice, never a missing one.
+// The icon font holds 7,000 icons (1.3 MB, 0.5 MB over the wire) and its map of names another
+// 150 KB of script, of which the app draws about a hundred. The app keeps its own map of the
+// icons whose names appear as texts in its code or in the code of Paper, which picks icons of
+// its own (the clear button of a search field, the check of a menu entry): a generous choice,
+// never a missing one. `node scripts/zeichenSatz.mjs` writes that map
+// (app/src/widgets/zeichenKarte.ts); the web export cuts the font down to the icons it names.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -11,6 +13,8 @@ import subsetFont from 'subset-font';
 const wurzel = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
+export const KARTE_DATEI = join(wurzel, 'app', 'src', 'widgets', 'zeichenKarte.ts');
+
 function dateienIn(ordner, passt) {
   return readdirSync(ordner, { withFileTypes: true }).flatMap((eintrag) => {
     const pfad = join(ordner, eintrag.name);
@@ -19,34 +23,61 @@ function dateienIn(ordner, passt) {
   });
 }
 
-/** Every quoted text of the given sources that names an icon. */
-export function benutzteZeichen(zeichenKarte) {
-  const quellen = [
-    ...dateienIn(join(wurzel, 'app', 'src'), (p) => /\.tsx?$/.test(p) && !/\.test\.tsx?$/.test(p)),
-    ...dateienIn(
-      join(dirname(require.resolve('react-native-paper/package.json')), 'lib', 'module'),
-      (p) => p.endsWith('.js'),
-    ),
-  ];
-  const namen = new Set();
-  for (const datei of quellen) {
-    for (const treffer of readFileSync(datei, 'utf8').matchAll(/['"`]([a-z0-9-]+)['"`]/g)) {
-      if (Object.hasOwn(zeichenKarte, treffer[1])) namen.add(treffer[1]);
-    }
-  }
-  return namen;
-}
-
-/** Cuts the icon font of the export in `verzeichnis` down to the icons in use; its size after. */
-export async function zeichenSatzKuerzen(verzeichnis) {
-  const karte = JSON.parse(
+/** The full map of the icon font: name to code point. */
+export function volleKarte() {
+  return JSON.parse(
     readFileSync(
       require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json'),
       'utf8',
     ),
   );
-  const namen = benutzteZeichen(karte);
-  const text = [...namen].map((name) => String.fromCodePoint(karte[name])).join('');
+}
+
+/** Every quoted text of the app's code and of Paper's that names an icon of `karte`. */
+export function benutzteZeichen(karte) {
+  const paper = join(dirname(require.resolve('react-native-paper/package.json')), 'lib', 'module');
+  const quellen = [
+    ...dateienIn(
+      join(wurzel, 'app', 'src'),
+      (p) => /\.tsx?$/.test(p) && !/\.test\.tsx?$/.test(p) && p !== KARTE_DATEI,
+    ),
+    ...dateienIn(paper, (p) => p.endsWith('.js')),
+  ];
+  const namen = new Set();
+  for (const datei of quellen) {
+    for (const treffer of readFileSync(datei, 'utf8').matchAll(/['"`]([a-z0-9-]+)['"`]/g)) {
+      if (Object.hasOwn(karte, treffer[1])) namen.add(treffer[1]);
+    }
+  }
+  return namen;
+}
+
+/** The app's map of icon names to code points, as zeichenKarte.ts holds it. */
+export function appKarte() {
+  const text = readFileSync(KARTE_DATEI, 'utf8');
+  const eintraege = [...text.matchAll(/^\s+'?([a-z0-9-]+)'?: (\d+),?$/gm)];
+  return Object.fromEntries(eintraege.map(([, name, punkt]) => [name, Number(punkt)]));
+}
+
+export function karteSchreiben() {
+  const voll = volleKarte();
+  const namen = [...benutzteZeichen(voll)].sort();
+  const karte = Object.fromEntries(namen.map((name) => [name, voll[name]]));
+  writeFileSync(
+    KARTE_DATEI,
+    '// Written by `node scripts/zeichenSatz.mjs`: the icons the app and Paper name, with their\n' +
+      '// code points in the icon font. A test checks that it names every icon in use.\n' +
+      `export const ZEICHEN_KARTE: Record<string, number> = ${JSON.stringify(karte, null, 2)};\n`,
+  );
+  return namen.length;
+}
+
+/** Cuts the icon font of the export in `verzeichnis` down to the icons of the app's map. */
+export async function zeichenSatzKuerzen(verzeichnis) {
+  const karte = appKarte();
+  const text = Object.values(karte)
+    .map((punkt) => String.fromCodePoint(punkt))
+    .join('');
   const schriften = dateienIn(join(verzeichnis, 'assets'), (p) =>
     /MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(p),
   );
@@ -54,5 +85,9 @@ export async function zeichenSatzKuerzen(verzeichnis) {
     const gekuerzt = await subsetFont(readFileSync(datei), text, { targetFormat: 'truetype' });
     writeFileSync(datei, gekuerzt);
   }
-  return { zeichen: namen.size, schriften: schriften.length };
+  return { zeichen: Object.keys(karte).length, schriften: schriften.length };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  console.log(`${karteSchreiben()} Zeichen in ${KARTE_DATEI}`);
 }
