@@ -68,6 +68,8 @@ const ueberschrift = (text: string) =>
   seite.getByRole('heading', { name: text, exact: true }).last().waitFor();
 
 test('axe finds nothing serious on any screen', async () => {
+  // The login page itself, not the moment before the app has drawn it.
+  await seite.getByRole('button', { name: 'Anmelden' }).waitFor();
   await pruefen('Anmelden');
   await anmelden(seite, 'anna', 'geheim-passwort');
   await seite.getByText('Bohrmaschine', { exact: true }).first().waitFor();
