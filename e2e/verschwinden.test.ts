@@ -79,8 +79,7 @@ test('a pull that removes items and locations while a page covers their lists', 
     );
   await syncFertig();
   const geholt = seite.waitForResponse((a) => a.url().includes(`/kramo/${werkstatt}/aenderungen?`));
-  // Forced: the row around the button is marked as disabled, though the button is not.
-  await seite.getByRole('button', { name: 'Jetzt abgleichen' }).last().click({ force: true });
+  await seite.getByRole('button', { name: 'Jetzt abgleichen' }).last().click();
   await geholt;
   await syncFertig();
   await seite.getByRole('button', { name: 'Zurück' }).last().click();

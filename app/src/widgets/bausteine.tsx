@@ -139,10 +139,18 @@ type ZeilenProps = ComponentProps<typeof List.Item>;
 const TITEL_SCHRIFT = 16;
 const BESCHREIBUNG_SCHRIFT = 14;
 
+// Paper draws every row as a touchable, and one without an action as a disabled one: the
+// browser then marks the whole row, with the switch or button at its end, as unusable. A row
+// without an action gets one that does nothing and takes no focus, so it is no disabled row.
+const nichts = () => undefined;
+const OHNE_AKTION = { onPressOut: nichts, tabIndex: -1 as const, rippleColor: 'transparent' };
+
 export function Listenzeile({ style, titleStyle, descriptionStyle, ...rest }: ZeilenProps) {
   const faktor = useSchriftFaktor();
+  const ohneAktion = rest.onPress === undefined && rest.onLongPress === undefined;
   return (
     <List.Item
+      {...(ohneAktion ? OHNE_AKTION : {})}
       {...rest}
       style={[stile.zeile, style as StyleProp<ViewStyle>]}
       titleStyle={stilSkalieren(
