@@ -135,3 +135,44 @@ test('label addresses: the active inventory, another of the user, and an unknown
   await pfadAbwarten('/');
   expect(sitzung.fehler).toEqual([]);
 });
+
+test('a shared address of a record in another of the user inventories switches to it', async () => {
+  // "Verein" is active since the label before.
+  await seite.goto(`${sitzung.server.url}/gegenstand/${ids.bohrer}`);
+  await titel('Bohrmaschine');
+  await sichtbar('Kramo „Werkstatt“ ausgewählt.');
+  await pfadAbwarten(`/gegenstand/${ids.bohrer}`);
+
+  await seite.goto(`${sitzung.server.url}/ort/${ids.zelt}/bearbeiten`);
+  await titel('Ort bearbeiten');
+  await sichtbar('Kramo „Verein“ ausgewählt.');
+  await seite.getByRole('button', { name: 'Zurück' }).last().click();
+  await sichtbar('Verein');
+  expect(sitzung.fehler).toEqual([]);
+});
+
+test('the tabs have their own addresses: Back returns to the items, a reload keeps the tab', async () => {
+  await seite.goto(sitzung.server.url);
+  await seite.getByRole('tab', { name: 'Gegenstände', selected: true }).waitFor();
+  await seite.getByRole('tab', { name: 'Orte' }).click();
+  await pfadAbwarten('/orte');
+  await seite.getByRole('tab', { name: 'Orte', selected: true }).waitFor();
+
+  await seite.goBack();
+  await pfadAbwarten('/');
+  await seite.getByRole('tab', { name: 'Gegenstände', selected: true }).waitFor();
+  await seite.goForward();
+  await pfadAbwarten('/orte');
+  await seite.getByRole('tab', { name: 'Orte', selected: true }).waitFor();
+
+  await seite.reload();
+  await seite.getByRole('tab', { name: 'Orte', selected: true }).waitFor();
+  await seite.getByText('Zeltkiste', { exact: true }).first().waitFor();
+  // A page opened from the tab goes back to the tab.
+  await seite.getByText('Zeltkiste', { exact: true }).first().click();
+  await pfadAbwarten(`/ort/${ids.zelt}`);
+  await seite.goBack();
+  await pfadAbwarten('/orte');
+  await seite.getByRole('tab', { name: 'Orte', selected: true }).waitFor();
+  expect(sitzung.fehler).toEqual([]);
+});

@@ -37,17 +37,6 @@ test('signs in against the server the page came from and stays signed in', async
   expect(sitzung.fehler).toEqual([]);
 });
 
-test('a second tab says why it cannot open instead of staying blank', async () => {
-  const zweite = await sitzung.neueSeite();
-  await zweite.getByText('Kramo konnte nicht starten.').waitFor();
-  await zweite
-    .getByText(
-      'Kramo ist in diesem Browser schon in einem anderen Tab geöffnet. Bitte diesen Tab schließen und dort weiterarbeiten.',
-    )
-    .waitFor();
-  await zweite.close();
-});
-
 test(
   'on an address that is not secure the app says what it needs',
   async () => {

@@ -20,6 +20,8 @@ beforeAll(async () => {
     vorbereiten: async (server) => {
       await server.benutzerAnlegen('anna', 'geheim-passwort');
       const k = await server.kramoAnlegen('Werkstatt', 'anna');
+      // A second inventory, after the first by name, so the start page offers the choice.
+      await server.kramoAnlegen('Zeltlager', 'anna');
       const api = await TestApi.anmelden(server.url, 'anna', 'geheim-passwort');
       ids.keller = await api.ort(k, { name: 'Keller', beschreibung: 'Feucht' });
       ids.regal = await api.ort(k, { name: 'Regal', ueber: ids.keller });
@@ -66,6 +68,8 @@ const ueberschrift = (text: string) =>
   seite.getByRole('heading', { name: text, exact: true }).last().waitFor();
 
 test('axe finds nothing serious on any screen', async () => {
+  // The login page itself, not the moment before the app has drawn it.
+  await seite.getByRole('button', { name: 'Anmelden' }).waitFor();
   await pruefen('Anmelden');
   await anmelden(seite, 'anna', 'geheim-passwort');
   await seite.getByText('Bohrmaschine', { exact: true }).first().waitFor();
@@ -123,6 +127,37 @@ test('fields are named by their labels and Tab follows the form from top to bott
     gefunden.push(await naechstes.last().evaluate((e) => e.contains(document.activeElement)));
   }
   expect(gefunden).toEqual(reihe.map(() => true));
+});
+
+test('tiles are buttons named by the item, focus goes to a new page, Enter saves the editor', async () => {
+  await oeffnen('/', () => seite.getByTestId('start-seite').waitFor());
+  const kachel = seite.getByRole('button', { name: /^Bohrmaschine\s*Keller › Regal\s*Werkzeug$/ });
+  await kachel.waitFor();
+
+  await kachel.click();
+  await ueberschrift('Bohrmaschine');
+  const imFokus = () =>
+    seite.evaluate(() => ({
+      rolle: document.activeElement?.getAttribute('role'),
+      text: (document.activeElement as HTMLElement | null)?.innerText,
+    }));
+  await seite.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading');
+  await expect(imFokus()).resolves.toEqual({ rolle: 'heading', text: 'Bohrmaschine' });
+
+  await seite.getByRole('button', { name: 'Bearbeiten' }).last().click();
+  await ueberschrift('Bearbeiten');
+  await seite.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading');
+  await expect(imFokus()).resolves.toEqual({ rolle: 'heading', text: 'Bearbeiten' });
+  // Enter in a single-line field saves and returns to the item.
+  const menge = seite.getByRole('textbox', { name: 'Menge', exact: true });
+  await menge.fill('2');
+  await menge.press('Enter');
+  await ueberschrift('Bohrmaschine');
+  await seite.getByText('2', { exact: true }).first().waitFor();
+  // Back on the page below, its heading has the focus again.
+  await seite.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading');
+  await expect(imFokus()).resolves.toEqual({ rolle: 'heading', text: 'Bohrmaschine' });
+  expect(sitzung.fehler).toEqual([]);
 });
 
 test('hovering an icon button of the editor shows its name as a tooltip beside it', async () => {

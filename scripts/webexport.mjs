@@ -23,6 +23,8 @@ import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateSW } from 'workbox-build';
 
+import { zeichenSatzKuerzen } from './zeichenSatz.mjs';
+
 const wurzel = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appOrdner = join(wurzel, 'app');
 export const webVerzeichnis = join(appOrdner, 'dist-web');
@@ -155,11 +157,12 @@ export function vorkomprimieren(verzeichnis) {
   }
 }
 
-/** Service worker and precompressed files for an export in `verzeichnis`. */
+/** The icon font cut down, service worker and precompressed files for an export in `verzeichnis`. */
 export async function auslieferungVorbereiten(verzeichnis) {
   for (const datei of dateienIn(verzeichnis)) {
     if (datei.endsWith('.br') || datei.endsWith('.gz')) rmSync(datei);
   }
+  await zeichenSatzKuerzen(verzeichnis);
   await dienstArbeiterErzeugen(verzeichnis);
   vorkomprimieren(verzeichnis);
 }

@@ -1,14 +1,7 @@
 // The entry: start the store, then show the app. Until the store is there nothing is drawn;
 // if it cannot start, a plain page says why instead of leaving the screen blank.
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  SafeAreaView,
-  type Metrics,
-} from 'react-native-safe-area-context';
+import type { Metrics } from 'react-native-safe-area-context';
 
 import { Speicher } from './daten/speicher';
 import { dateiDa } from './plattform/dateiDa';
@@ -17,15 +10,17 @@ import { versionenBeobachten } from './plattform/neueVersion';
 import { seitenStilSetzen } from './plattform/seitenStil';
 import { tabHalteAufraeumen } from './plattform/tabHalte';
 import { StartHinweisFehler } from './plattform/startFehler';
+import { datenbankBesitzen } from './plattform/tabBesitz';
 import { adressbuchEinsetzen } from './navigation';
 import { Rahmen } from './rahmen';
 import { adressbuch } from './seiten/adressen';
 import { AnmeldeSeite } from './seiten/anmelden';
 import { StartSeite } from './seiten/start';
 import { SpeicherScope, useSpeicher } from './speicherScope';
-import { _thema, ZEICHEN_EINSTELLUNGEN, Text, type DateiPruefung } from './widgets';
+import { StartFehlerSeite, TabBesetztSeite } from './startHinweis';
+import { _thema, type DateiPruefung } from './widgets';
 
-export { _thema };
+export { _thema, StartFehlerSeite };
 
 adressbuchEinsetzen(adressbuch);
 
@@ -62,42 +57,16 @@ function fehlerText(fehler: unknown): string {
   return text && text !== '[object Object]' ? text : 'Unbekannter Fehler';
 }
 
-export function StartFehlerSeite({
-  grund,
-  rat = true,
-  masse,
-}: {
-  grund: string;
-  /** Whether to add the general advice; not where the reason says what to do. */
-  rat?: boolean;
-  masse?: Metrics | null;
-}) {
-  return (
-    <SafeAreaProvider initialMetrics={masse === undefined ? initialWindowMetrics : masse}>
-      <PaperProvider theme={_thema('hell')} settings={ZEICHEN_EINSTELLUNGEN}>
-        <SafeAreaView style={stile.voll}>
-          <ScrollView contentContainerStyle={stile.fehler}>
-            <Text variant="headlineSmall">Kramo konnte nicht starten.</Text>
-            <Text variant="bodyLarge">{grund}</Text>
-            {rat && (
-              <Text variant="bodyMedium">
-                Schließe die App und öffne sie erneut. Hilft das nicht, ist der Speicher des Handys
-                womöglich voll oder beschädigt.
-              </Text>
-            )}
-          </ScrollView>
-        </SafeAreaView>
-      </PaperProvider>
-    </SafeAreaProvider>
-  );
-}
-
 type Zustand =
   | { art: 'startet' }
+  | { art: 'besetzt'; abgegeben: boolean }
   | { art: 'bereit'; speicher: Speicher }
   | { art: 'fehler'; grund: string; rat: boolean };
 
-/** Starts the store once and shows the app, or why it could not start. */
+/**
+ * Starts the store once this tab may hold the database and shows the app, or why it could not
+ * start. When another tab asks for the data, the store stops and lets go of the database.
+ */
 export function AppStart({
   starten,
   dateiPruefung,
@@ -106,21 +75,45 @@ export function AppStart({
   const [zustand, setZustand] = useState<Zustand>({ art: 'startet' });
   useEffect(() => {
     let aktuell = true;
-    starten().then(
-      (speicher) => aktuell && setZustand({ art: 'bereit', speicher }),
-      (fehler: unknown) =>
-        aktuell &&
-        setZustand({
-          art: 'fehler',
-          grund: fehlerText(fehler),
-          rat: !(fehler instanceof StartHinweisFehler),
-        }),
+    const setzen = (z: Zustand) => {
+      if (aktuell) setZustand(z);
+    };
+    const laufen = async () => {
+      const besitz = await datenbankBesitzen((abgegeben) => setzen({ art: 'besetzt', abgegeben }));
+      if (!aktuell) return;
+      setzen({ art: 'startet' });
+      const gestartet = starten();
+      besitz.beiAnfrage(async () => {
+        const speicher = await gestartet.catch(() => undefined);
+        await speicher?.anhalten();
+      });
+      gestartet.then(
+        (speicher) => setzen({ art: 'bereit', speicher }),
+        (fehler: unknown) =>
+          setzen({
+            art: 'fehler',
+            grund: fehlerText(fehler),
+            rat: !(fehler instanceof StartHinweisFehler),
+          }),
+      );
+    };
+    laufen().catch((fehler: unknown) =>
+      setzen({ art: 'fehler', grund: fehlerText(fehler), rat: true }),
     );
     return () => {
       aktuell = false;
     };
   }, [starten]);
   if (zustand.art === 'startet') return null;
+  if (zustand.art === 'besetzt') {
+    return (
+      <TabBesetztSeite
+        key={String(zustand.abgegeben)}
+        abgegeben={zustand.abgegeben}
+        masse={masse}
+      />
+    );
+  }
   if (zustand.art === 'fehler') {
     return <StartFehlerSeite grund={zustand.grund} rat={zustand.rat} masse={masse} />;
   }
@@ -137,8 +130,3 @@ export function main() {
     return <AppStart starten={geraetStarten} />;
   };
 }
-
-const stile = StyleSheet.create({
-  voll: { flex: 1 },
-  fehler: { padding: 24, gap: 16 },
-});

@@ -14,9 +14,13 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import type { ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 import {
+  createNavigatorFactory,
   StackActions,
+  TabActions,
+  TabRouter,
+  useNavigationBuilder,
   useNavigation as useNavigationRoh,
   useRoute,
   type LinkingOptions,
@@ -192,7 +196,7 @@ function GeoeffneteSeite({
   route: RouteProp<StapelParameter, 'Seite'>;
   navigation: Navigation;
 }) {
-  const { schluessel, adresse } = route.params;
+  const { schluessel, adresse, blatt } = route.params;
   // Drawn from the address when the table no longer holds the page; nobody awaits it then.
   const eintrag = useMemo<Ziel | undefined>(
     () =>
@@ -239,7 +243,16 @@ function GeoeffneteSeite({
   const { Seite, props } = eintrag;
   return (
     <SchliessenKontext.Provider value={schliessen}>
-      <Seite {...props} />
+      {blatt ? (
+        <View role="region" aria-label="Auswahl" style={stile.seite}>
+          <Seite {...props} />
+        </View>
+      ) : (
+        // The page is the main part of the screen; a sheet lies over the page below it.
+        <View role="main" style={stile.seite}>
+          <Seite {...props} />
+        </View>
+      )}
     </SchliessenKontext.Provider>
   );
 }
@@ -313,15 +326,91 @@ export function Stapelnavigation({
   );
 }
 
+// ---- the first page's tabs ----------------------------------------------------------------
+
+/** The tabs of the first page, in their order, each with its own address. */
+export const TABS = [
+  { name: 'Gegenstaende', adresse: '/' },
+  { name: 'Orte', adresse: '/orte' },
+] as const;
+
+export type TabName = (typeof TABS)[number]['name'];
+
+/** What the first page draws around its tabs. */
+export interface TabRahmen {
+  /** The index of the tab shown. */
+  index: number;
+  /** Shows another tab: a new entry in the browser's history, which Back leaves again. */
+  waehlen(index: number): void;
+  /** The content of tab `index`; every tab stays mounted, shown or not. */
+  ansicht(index: number): ReactNode;
+}
+
+type TabNavigatorProps = {
+  id?: string;
+  children: ReactNode;
+  rahmen: (tabs: TabRahmen) => ReactNode;
+};
+
+// Back from a later tab leads to the first one, and from there out of the app.
+function TabNavigator({ id, children, rahmen }: TabNavigatorProps) {
+  const { state, descriptors, navigation, NavigationContent } = useNavigationBuilder(TabRouter, {
+    id,
+    children,
+    backBehavior: 'firstRoute',
+  });
+  const waehlen = (index: number) => {
+    const route = state.routes[index];
+    if (route) navigation.dispatch({ ...TabActions.jumpTo(route.name), target: state.key });
+  };
+  const ansicht = (index: number) => {
+    const route = state.routes[index];
+    return route ? descriptors[route.key].render() : null;
+  };
+  return <NavigationContent>{rahmen({ index: state.index, waehlen, ansicht })}</NavigationContent>;
+}
+
+const Tabs = createNavigatorFactory(TabNavigator)();
+
+/** The tabs of the first page with their views, drawn inside `rahmen`. */
+export function Tabnavigation({
+  ansichten,
+  rahmen,
+}: {
+  ansichten: Record<TabName, ComponentType<object>>;
+  rahmen: (tabs: TabRahmen) => ReactNode;
+}) {
+  return (
+    <Tabs.Navigator rahmen={rahmen}>
+      {TABS.map((tab) => (
+        <Tabs.Screen key={tab.name} name={tab.name} component={ansichten[tab.name]} />
+      ))}
+    </Tabs.Navigator>
+  );
+}
+
 type Zustand = PartialState<NavigationState<StapelParameter>>;
 
 /** The address that opens the scanner from the first page. */
 export const SCANNEN_ADRESSE = '/scannen';
 
+function wurzelMitTab(index: number): Zustand {
+  return {
+    routes: [
+      {
+        name: 'Wurzel',
+        state: { index, routes: TABS.map((t) => ({ name: t.name })) },
+      },
+    ],
+  };
+}
+
 /** The stack an address stands for: the first page, and above it the page it names. */
 export function zustandAusAdresse(adresse: string): Zustand {
   const pfad = adresse.split('#')[0] || '/';
   if (pfad === '/') return { routes: [{ name: 'Wurzel' }] };
+  const tab = TABS.findIndex((t) => t.adresse === pfad);
+  if (tab > 0) return wurzelMitTab(tab);
   if (pfad === SCANNEN_ADRESSE) return { routes: [{ name: 'Wurzel', params: { scannen: true } }] };
   return {
     index: 1,
@@ -337,11 +426,17 @@ export function adresseAusZustand(zustand: Zustand): string {
   const routen = zustand.routes;
   for (let i = zustand.index ?? routen.length - 1; i >= 0; i--) {
     const route = routen[i];
-    if (route.name !== 'Seite') continue;
+    if (route.name === 'Wurzel') return tabAdresse(route.state);
     const adresse = (route.params as StapelParameter['Seite'] | undefined)?.adresse;
     if (adresse !== undefined) return adresse;
   }
   return '/';
+}
+
+function tabAdresse(tabs: { index?: number; routes: readonly { name: string }[] } | undefined) {
+  if (!tabs) return '/';
+  const name = tabs.routes[tabs.index ?? 0]?.name;
+  return TABS.find((t) => t.name === name)?.adresse ?? '/';
 }
 
 /** The linking options, and the address that waits for the sign-in. */
@@ -384,3 +479,5 @@ export function adressVerknuepfung({
     },
   };
 }
+
+const stile = StyleSheet.create({ seite: { flex: 1 } });

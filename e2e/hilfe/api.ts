@@ -23,7 +23,8 @@ export interface GegenstandAngaben {
 interface Aenderung {
   typ: 'ort' | 'tag' | 'gegenstand';
   uuid: string;
-  felder: Record<string, unknown>;
+  felder?: Record<string, unknown>;
+  geloescht?: boolean;
 }
 
 export class TestApi {
@@ -63,6 +64,11 @@ export class TestApi {
     })) as { ergebnisse: Ergebnis[] };
     const fehler = ergebnisse.filter((e) => e.status !== 'ok');
     if (fehler.length > 0) throw new Error(`Abgelehnt: ${JSON.stringify(fehler)}`);
+  }
+
+  /** Deletes a record, as another phone would. */
+  async loeschen(kramo: string, typ: Aenderung['typ'], uuid: string): Promise<void> {
+    await this.senden(kramo, [{ typ, uuid, geloescht: true }]);
   }
 
   async ort(kramo: string, angaben: OrtAngaben): Promise<string> {

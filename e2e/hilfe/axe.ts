@@ -11,11 +11,23 @@ export interface Verstoss {
   stellen: string[];
 }
 
-/** The serious and critical findings of axe on what the page shows now. */
+/**
+ * Rules whose every finding counts, whatever weight axe gives it: the accessible name holds
+ * the visible text (off in axe by default), roles fit their elements (a search field is no
+ * search landmark), and the page's content lies in landmarks with one main part.
+ */
+export const STRENGE_REGELN = [
+  'label-content-name-mismatch',
+  'aria-allowed-role',
+  'region',
+  'landmark-one-main',
+];
+
+/** The serious and critical findings of axe on what the page shows now, and all of those rules. */
 export async function axePruefen(seite: Page): Promise<Verstoss[]> {
   const geladen = await seite.evaluate(() => 'axe' in window);
   if (!geladen) await seite.addScriptTag({ content: axeQuelle });
-  return seite.evaluate(async () => {
+  return seite.evaluate(async (streng) => {
     const axe = (
       window as unknown as {
         axe: {
@@ -33,14 +45,17 @@ export async function axePruefen(seite: Page): Promise<Verstoss[]> {
         };
       }
     ).axe;
-    const ergebnis = await axe.run(document, { resultTypes: ['violations'] });
+    const ergebnis = await axe.run(document, {
+      resultTypes: ['violations'],
+      rules: Object.fromEntries(streng.map((r) => [r, { enabled: true }])),
+    });
     return ergebnis.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || streng.includes(v.id))
       .map((v) => ({
         regel: v.id,
         wirkung: v.impact ?? '',
         hilfe: v.help,
         stellen: v.nodes.map((n) => n.html.slice(0, 160)),
       }));
-  });
+  }, STRENGE_REGELN);
 }

@@ -264,6 +264,14 @@ export class Speicher {
     return this.kramoListe.find((k) => k.uuid !== this.aktiv?.uuid && mit.has(k.uuid));
   }
 
+  /** Another of the user's inventories that holds the item or location `uuid`. */
+  async kramoMitEintrag(art: 'gegenstand' | 'ort', uuid: string): Promise<KramoInfo | undefined> {
+    const tabelle = art === 'gegenstand' ? 'gegenstaende' : 'orte';
+    const zeilen = await this.db.abfragen(`SELECT kramo FROM ${tabelle} WHERE uuid = ?`, [uuid]);
+    const mit = new Set(zeilen.map((z) => z.kramo));
+    return this.kramoListe.find((k) => k.uuid !== this.aktiv?.uuid && mit.has(k.uuid));
+  }
+
   // ---- local editing ------------------------------------------------------------------
 
   gegenstandSpeichern(eingabe: bearbeiten.GegenstandEingabe): Promise<string> {
@@ -386,9 +394,34 @@ export class Speicher {
   /** Counts sign-ins and sign-outs; work of an ended session writes nothing (sync/lauf). */
   _sitzung = 0;
 
+  /**
+   * Stops this store for good, so another holder can open the database (another tab of the
+   * browser): no timer fires again, work under way writes nothing more, and the connection is
+   * closed once the statements before have run.
+   */
+  async anhalten(): Promise<void> {
+    const uhr = this.plattform.uhr;
+    if (this.syncIntervall !== undefined) uhr.clearInterval(this.syncIntervall);
+    if (this.syncVerzoegerung !== undefined) uhr.clearTimeout(this.syncVerzoegerung);
+    this.syncIntervall = undefined;
+    this.syncVerzoegerung = undefined;
+    this._sitzung++;
+    await this.db.schliessen();
+  }
+
   /** Completes once signed in and the first cycle has ended. */
   anmelden(daten: anmeldung.Anmeldedaten): Promise<void> {
     return anmeldung.anmelden(this, daten);
+  }
+
+  /** A new token for the account whose data the phone holds; everything local stays. */
+  erneutAnmelden(daten: anmeldung.Anmeldedaten): Promise<void> {
+    return anmeldung.erneutAnmelden(this, daten);
+  }
+
+  /** The server no longer takes the token: a sign-in again is needed. */
+  get anmeldungAbgelaufen(): boolean {
+    return this.token !== undefined && this.syncMeldung === zyklus.ANMELDUNG_ABGELAUFEN;
   }
 
   /** Tells the server if it can, then deletes every local inventory, change and photo. */

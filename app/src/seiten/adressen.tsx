@@ -15,6 +15,7 @@ import {
 } from '../navigation';
 import { Kopfleiste, Text, useMeldung, useSpeicher } from '../widgets';
 import { SpeicherScope } from '../speicherScope';
+import type { Gegenstand } from '../daten/modelle';
 import { EinstellungenSeite } from './einstellungen';
 import { GegenstandBearbeiten } from './gegenstand/bearbeiten';
 import { GegenstandSeite } from './gegenstand/seite';
@@ -132,7 +133,13 @@ function ZumAnfang({ text }: { text: string }) {
   return null;
 }
 
-/** An item or location named by its address, if it is still there and may be edited. */
+type Stand = { art: 'suchen' } | { art: 'weg' } | { art: 'da'; gegenstand?: Gegenstand };
+
+/**
+ * An item or location named by its address, if it is still there and may be edited. A record
+ * of another of the user's inventories switches to that one, as a label's address does; right
+ * after a sign-in, while the first sync brings the records, the answer waits for it.
+ */
 function Vorhanden({
   art,
   uuid,
@@ -142,18 +149,67 @@ function Vorhanden({
   uuid: string;
   bearbeiten: boolean;
 }) {
+  const speicher = useSpeicher();
+  const meldung = useMeldung();
   // Looked at once: a record deleted later shows what its page shows for that.
-  const speicher = SpeicherScope.von(false);
-  const [gegenstand] = useState(() => speicher.gegenstand(uuid));
-  const [da] = useState(() => (art === 'gegenstand' ? !!gegenstand : !!speicher.ort(uuid)));
-  const darf = speicher.aktiv?.darfBearbeiten === true;
-  if (!da) return <ZumAnfang text={art === 'gegenstand' ? GEGENSTAND_WEG : ORT_WEG} />;
-  if (bearbeiten && !darf) return <ZumAnfang text={NUR_LESEN} />;
+  const hier = (): Stand | undefined => {
+    if (art === 'ort') return speicher.ort(uuid) ? { art: 'da' } : undefined;
+    const gegenstand = speicher.gegenstand(uuid);
+    return gegenstand ? { art: 'da', gegenstand } : undefined;
+  };
+  const [stand, setStand] = useState<Stand>(() => hier() ?? { art: 'suchen' });
+  const wartet = speicher.syncLaeuft;
+
+  useEffect(() => {
+    if (stand.art !== 'suchen') return;
+    let aktuell = true;
+    void (async () => {
+      const gefunden = hier();
+      if (gefunden) return setStand(gefunden);
+      const anderes = await speicher.kramoMitEintrag(art, uuid);
+      if (!aktuell) return;
+      if (anderes) {
+        await speicher.kramoWechseln(anderes.uuid);
+        const dort = hier();
+        if (!aktuell) return;
+        if (dort) {
+          meldung(`Kramo „${anderes.name}“ ausgewählt.`);
+          return setStand(dort);
+        }
+      }
+      if (!wartet) setStand({ art: 'weg' });
+    })();
+    return () => {
+      aktuell = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `hier` reads what is named here
+  }, [art, uuid, speicher, meldung, wartet, stand.art]);
+
+  if (stand.art === 'suchen') {
+    return <Suchen text={art === 'gegenstand' ? 'Gegenstand wird gesucht' : 'Ort wird gesucht'} />;
+  }
+  if (stand.art === 'weg') {
+    return <ZumAnfang text={art === 'gegenstand' ? GEGENSTAND_WEG : ORT_WEG} />;
+  }
+  if (bearbeiten && speicher.aktiv?.darfBearbeiten !== true) return <ZumAnfang text={NUR_LESEN} />;
   if (art === 'ort') return bearbeiten ? <OrtBearbeiten uuid={uuid} /> : <OrtSeite uuid={uuid} />;
   return bearbeiten ? (
-    <GegenstandBearbeiten gegenstand={gegenstand} />
+    <GegenstandBearbeiten gegenstand={stand.gegenstand} />
   ) : (
     <GegenstandSeite uuid={uuid} />
+  );
+}
+
+/** The page that stands while an address is looked up. */
+function Suchen({ text }: { text: string }) {
+  return (
+    <View style={stile.seite}>
+      <Kopfleiste titel={text.startsWith('Ort') ? 'Ort suchen' : 'Gegenstand suchen'} />
+      <View style={stile.mitte}>
+        <ActivityIndicator accessibilityLabel={text} />
+        <Text>{`${text} …`}</Text>
+      </View>
+    </View>
   );
 }
 
@@ -227,15 +283,7 @@ function OrtPerCode({ code }: { code: string }) {
     };
   }, [code, speicher, navigation, meldung, wartet, fertig]);
 
-  return (
-    <View style={stile.seite}>
-      <Kopfleiste titel="Ort suchen" />
-      <View style={stile.mitte}>
-        <ActivityIndicator accessibilityLabel="Ort wird gesucht" />
-        <Text>Ort wird gesucht …</Text>
-      </View>
-    </View>
-  );
+  return <Suchen text="Ort wird gesucht" />;
 }
 
 const stile = StyleSheet.create({

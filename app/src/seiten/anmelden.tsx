@@ -1,17 +1,22 @@
 // The page of a user who is not signed in. A successful sign-in sets the token and notifies;
-// the root then shows the start page by itself, so this page never navigates.
+// the root then shows the start page by itself, so this page never navigates. The same page,
+// opened from the settings, signs in again for a token the server no longer takes: it keeps
+// the local data and closes itself.
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AnmeldeFehler, OfflineFehler, ServerFehler } from '../daten/api';
-import { useAngezeigt } from '../navigation';
+import { AnderesKontoFehler } from '../daten/sync/anmelden';
+import { useAngezeigt, useNavigation } from '../navigation';
 import { seitenHerkunft } from '../plattform/herkunft';
 import {
   Eingabefeld,
   Knopf,
+  Kopfleiste,
   Text,
+  useMeldung,
   useSpeicher,
   useThema,
   WebsiteHinweis,
@@ -25,6 +30,7 @@ export const OFFLINE_TEXT =
 export function anmeldeFehlerText(fehler: unknown): string {
   if (fehler instanceof OfflineFehler) return OFFLINE_TEXT;
   if (fehler instanceof AnmeldeFehler) return fehler.meldung;
+  if (fehler instanceof AnderesKontoFehler) return fehler.message;
   const grund =
     fehler instanceof ServerFehler
       ? fehler.meldung
@@ -34,14 +40,18 @@ export function anmeldeFehlerText(fehler: unknown): string {
   return `Anmeldung fehlgeschlagen: ${grund}`;
 }
 
-export function AnmeldeSeite() {
+export const WIEDER_ANGEMELDET = 'Wieder angemeldet. Wartende Änderungen werden übertragen.';
+
+export function AnmeldeSeite({ erneuern = false }: { erneuern?: boolean }) {
   const speicher = useSpeicher();
   const thema = useThema();
   const angezeigt = useAngezeigt();
+  const navigation = useNavigation();
+  const meldung = useMeldung();
   // Filled once: after a sign-out the last server is offered again.
   // In the browser the app came from its server, which is then the first offer.
   const [server, setServer] = useState(() => speicher.server ?? seitenHerkunft() ?? '');
-  const [benutzer, setBenutzer] = useState('');
+  const [benutzer, setBenutzer] = useState(() => (erneuern ? (speicher.benutzer ?? '') : ''));
   const [passwort, setPasswort] = useState('');
   const [laeuft, setLaeuft] = useState(false);
   const [passwortSichtbar, setPasswortSichtbar] = useState(false);
@@ -52,8 +62,16 @@ export function AnmeldeSeite() {
   async function anmelden() {
     setLaeuft(true);
     setFehlertext(undefined);
+    const daten = { server, benutzername: benutzer.trim(), passwort };
     try {
-      await speicher.anmelden({ server, benutzername: benutzer.trim(), passwort });
+      if (!erneuern) {
+        await speicher.anmelden(daten);
+        return;
+      }
+      await speicher.erneutAnmelden(daten);
+      if (!angezeigt()) return;
+      meldung(WIEDER_ANGEMELDET);
+      navigation.goBack();
     } catch (fehler) {
       if (angezeigt()) setFehlertext(anmeldeFehlerText(fehler));
     } finally {
@@ -63,12 +81,13 @@ export function AnmeldeSeite() {
 
   return (
     <SafeAreaView style={[stile.voll, { backgroundColor: thema.colors.background }]}>
+      {erneuern && <Kopfleiste titel="Neu anmelden" />}
       <KeyboardAvoidingView
         style={stile.voll}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <ScrollView contentContainerStyle={stile.mitte} keyboardShouldPersistTaps="handled">
-          <View style={stile.spalte}>
+          <View style={stile.spalte} role={erneuern ? undefined : 'main'}>
             <View style={stile.symbol}>
               <Icon source="archive" size={64} color={thema.colors.primary} />
             </View>

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, List, Switch, Tooltip } from 'react-native-paper';
 
 import { VERSION_TEXT } from '../daten/update';
-import { useAngezeigt, useNavigation, zumAnfang } from '../navigation';
+import { oeffnen, useAngezeigt, useNavigation, zumAnfang } from '../navigation';
 import {
   Knopf,
   Kopfleiste,
@@ -16,6 +16,7 @@ import {
   useSpeicher,
   useThema,
 } from '../widgets';
+import { AnmeldeSeite } from './anmelden';
 
 const zweistellig = (n: number) => String(n).padStart(2, '0');
 
@@ -202,6 +203,15 @@ export function EinstellungenSeite() {
 
         <Titel>Konto</Titel>
         <Listenzeile title={speicher.benutzer ?? '–'} left={icon('account')} />
+        {speicher.anmeldungAbgelaufen && (
+          <Listenzeile
+            title="Neu anmelden"
+            description="Mit demselben Konto: Daten und wartende Änderungen bleiben erhalten."
+            descriptionNumberOfLines={3}
+            left={icon('login')}
+            onPress={() => void oeffnen(navigation, AnmeldeSeite, { erneuern: true })}
+          />
+        )}
         <Listenzeile
           title="Abmelden"
           titleStyle={{ color: thema.colors.error }}

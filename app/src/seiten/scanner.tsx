@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { oeffnen, useAngezeigt, useNavigation, useSchliessen } from '../navigation';
-import { Kamera, type KameraFehler } from '../plattform/kamera';
+import { Kamera, type KameraFehler } from '../plattform/kameraSpaeter';
 import { kurzVibrieren } from '../plattform/vibration';
 import { Kopfleiste, Text, useBestaetigen, useMeldung, useSpeicher, useThema } from '../widgets';
 import { SpeicherScope } from '../speicherScope';
@@ -15,13 +15,14 @@ import { GegenstandKachel } from './gegenstand/kachel';
 import { GegenstandSeite } from './gegenstand/seite';
 import { Blatt } from './ort/blatt';
 import { OrtSeite } from './ort/seite';
+import { KAMERA_EINSTELLUNGEN } from '../plattform/geraetText';
 import { ersterCode, scanZiel } from './scanAuswertung';
 
 export { ortCodeAusQr } from './scanAuswertung';
 
 function kameraFehlerText(fehler: KameraFehler): string {
   if (fehler.art === 'verweigert') {
-    return 'Kein Zugriff auf die Kamera. Bitte in den Handy-Einstellungen erlauben.';
+    return `Kein Zugriff auf die Kamera. Bitte ${KAMERA_EINSTELLUNGEN} erlauben.`;
   }
   return `Kamera-Fehler: ${fehler.meldung || fehler.name}`;
 }

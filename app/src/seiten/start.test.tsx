@@ -72,7 +72,7 @@ describe('title and controls', () => {
         'Du bist noch in keinem Kramo. Tritt auf der Website mit einem Einladungscode bei.',
       ),
     ).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Kramo wählen')).toBeNull();
+    expect(screen.queryByLabelText(/, Kramo wählen$/)).toBeNull();
     expect(screen.queryByText('Gegenstand')).toBeNull();
     expect(screen.getByLabelText('Jetzt abgleichen')).toBeOnTheScreen();
     expect(screen.getByLabelText('Einstellungen')).toBeOnTheScreen();
@@ -83,14 +83,14 @@ describe('title and controls', () => {
   test('one inventory: its name as a plain title', async () => {
     await startZeigen();
     expect(screen.getByText(TEST_KRAMO.name)).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Kramo wählen')).toBeNull();
+    expect(screen.queryByLabelText(/, Kramo wählen$/)).toBeNull();
   });
 
   test('two inventories: a drop-down in list order with the active one; picking switches', async () => {
     const speicher = await startZeigen({ kramo: [TEST_KRAMO, ZWEITER] });
     // The list is ordered by name: Garage before Werkstatt; Garage is active at first.
-    expect(screen.getByLabelText('Kramo wählen')).toHaveTextContent(/Garage/);
-    fireEvent.press(screen.getByLabelText('Kramo wählen'));
+    expect(screen.getByLabelText(/, Kramo wählen$/)).toHaveTextContent(/Garage/);
+    fireEvent.press(screen.getByLabelText(/, Kramo wählen$/));
     // The title, then the menu's entries in list order.
     await waitFor(() =>
       expect(screen.getAllByText(/^(Garage|Werkstatt)$/).map((e) => e.props.children)).toEqual([
@@ -101,7 +101,7 @@ describe('title and controls', () => {
     );
     await act(async () => fireEvent.press(screen.getByText('Werkstatt')));
     await waitFor(() => expect(speicher.aktiv?.uuid).toBe(TEST_KRAMO.uuid));
-    expect(screen.getByLabelText('Kramo wählen')).toHaveTextContent(/Werkstatt/);
+    expect(screen.getByLabelText(/, Kramo wählen$/)).toHaveTextContent(/Werkstatt/);
   });
 
   test('a switch that fails says so and leaves the active inventory', async () => {
@@ -110,7 +110,7 @@ describe('title and controls', () => {
     const datei = path.join(u.verzeichnis, 'einstellungen.json');
     rmSync(datei, { force: true });
     mkdirSync(path.join(datei, 'drin'), { recursive: true });
-    fireEvent.press(screen.getByLabelText('Kramo wählen'));
+    fireEvent.press(screen.getByLabelText(/, Kramo wählen$/));
     await act(async () => fireEvent.press(await screen.findByText('Werkstatt')));
     expect(await screen.findByText(/^„Werkstatt“ ließ sich nicht öffnen: /)).toBeOnTheScreen();
     expect(speicher.aktiv?.uuid).toBe(ZWEITER.uuid);

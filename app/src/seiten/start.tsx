@@ -1,7 +1,14 @@
 // The start page of a signed-in user, and its item list.
-import { Activity, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import {
+  Activity,
+  type ComponentProps,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { FlashList } from '@shopify/flash-list';
 import {
   ActivityIndicator,
   Appbar,
@@ -18,11 +25,20 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Gegenstand } from '../daten/modelle';
-import { oeffnen, useNavigation, useScanAusAdresse, useVerdeckt } from '../navigation';
+import {
+  oeffnen,
+  Tabnavigation,
+  useNavigation,
+  useScanAusAdresse,
+  useVerdeckt,
+  type TabRahmen,
+} from '../navigation';
 import { beiRueckkehrInDenVordergrund } from '../plattform/lebenszyklus';
 import { externOeffnen } from '../plattform/link';
 import { VERDECKTE_SEITEN_AUSGEBLENDET } from '../plattform/verdeckteSeiten';
 import {
+  DatenListe,
+  ListenFuss,
   Knopf,
   Suchleiste,
   SyncLeiste,
@@ -34,6 +50,7 @@ import {
   useMeldungHoehe,
   useThema,
   useUntenFrei,
+  VerdecktUnten,
   WebsiteHinweis,
 } from '../widgets';
 import { EinstellungenSeite } from './einstellungen';
@@ -53,6 +70,8 @@ export function zaehlZeile(suche: string, treffer: number, gesamt: number): stri
 export const LEER_TEXT = 'Noch nichts eingelagert.\nTippe unten auf „+ Gegenstand“.';
 export const NICHTS_GEFUNDEN = 'Nichts gefunden.';
 
+const uuidVon = (g: Gegenstand) => g.uuid;
+
 export function GegenstandListe() {
   const speicher = useSpeicher();
   const [suche, setSuche] = useState('');
@@ -71,16 +90,13 @@ export function GegenstandListe() {
   );
   const gesamt = gegenstaende.length;
 
-  const zeile = useCallback(
-    ({ item }: { item: Gegenstand }) => <GegenstandKachel gegenstand={item} />,
-    [],
-  );
+  const zeile = useCallback((g: Gegenstand) => <GegenstandKachel gegenstand={g} />, []);
 
   return (
-    <FlashList
-      data={treffer}
-      keyExtractor={(g) => g.uuid}
-      renderItem={zeile}
+    <DatenListe
+      daten={treffer}
+      schluessel={uuidVon}
+      zeile={zeile}
       alwaysBounceVertical
       contentContainerStyle={stile.listeInhalt}
       refreshing={abgleich.refreshing}
@@ -104,7 +120,7 @@ export function GegenstandListe() {
           </Text>
         </View>
       }
-      ListFooterComponent={<View style={stile.fuss} />}
+      ListFooterComponent={<ListenFuss />}
     />
   );
 }
@@ -125,7 +141,8 @@ function KramoTitel({ offen, setOffen }: { offen: boolean; setOffen: (offen: boo
     <View style={stile.titel}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Kramo wählen"
+        // The name it shows comes first, so a voice command saying it reaches the button.
+        accessibilityLabel={`${aktiv?.name ?? ''}, Kramo wählen`}
         style={stile.auswahl}
         onPress={() => setOffen(true)}
       >
@@ -267,11 +284,28 @@ const ZIELE = [
   },
 ];
 
+// The bar's own touchable drops the selected state, so a screen reader never heard which tab
+// is shown: it is handed on here as what the browser and the phone read.
+function zielKnopf({ key, accessibilityState, ...rest }: ZielKnopfProps) {
+  const gewaehlt = accessibilityState?.selected === true;
+  return (
+    <TouchableRipple
+      key={key}
+      {...rest}
+      accessibilityState={{ selected: gewaehlt }}
+      aria-selected={gewaehlt}
+    />
+  );
+}
+
+type ZielKnopfProps = Parameters<
+  NonNullable<ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>
+>[0];
+
 export function StartSeite() {
   const speicher = useSpeicher();
   const thema = useThema();
   const navigation = useNavigation();
-  const [tab, setTab] = useState(0);
   const [updateAusgeblendet, setUpdateAusgeblendet] = useState(0);
   // Kept here: the top bar may draw its children anew, which must not close the menu.
   const [auswahlOffen, setAuswahlOffen] = useState(false);
@@ -282,6 +316,7 @@ export function StartSeite() {
   useUntenFrei(leisteHoehe);
   // …and the add button moves up out of the way of one.
   const meldungHoehe = useMeldungHoehe();
+  const [knopfHoehe, setKnopfHoehe] = useState(0);
 
   useEffect(
     () => beiRueckkehrInDenVordergrund(() => void speicher.imHintergrundSynchronisieren()),
@@ -292,89 +327,104 @@ export function StartSeite() {
   // and would draw every one of them. A hidden view therefore rests: it keeps its state, but
   // neither measures nor lays out until it is shown again.
   const verdeckt = useVerdeckt() && VERDECKTE_SEITEN_AUSGEBLENDET;
-  const ansicht = (index: number) => (tab === index && !verdeckt ? 'visible' : 'hidden');
 
   const { aktiv } = speicher;
   const darfBearbeiten = aktiv?.darfBearbeiten === true;
+  // The lists end with room for the button, wherever it stands now.
+  const verdecktUnten = darfBearbeiten ? 16 + meldungHoehe + knopfHoehe : 0;
 
-  function zielGewaehlt(index: number) {
-    if (index === 2) {
-      // The tab stays as it was, so "Scannen" is never shown as selected.
-      void scannen();
-      return;
-    }
-    setTab(index);
-  }
-
-  function hinzufuegen() {
+  function hinzufuegen(tab: number) {
     if (tab === 0) void oeffnen(navigation, GegenstandBearbeiten, {});
     else void oeffnen(navigation, OrtBearbeiten, {});
   }
 
-  return (
-    <View testID="start-seite" style={[stile.seite, { backgroundColor: thema.colors.background }]}>
-      <Appbar.Header>
-        <KramoTitel offen={auswahlOffen} setOffen={setAuswahlOffen} />
-        <SyncKnopf />
-        <Tooltip title="Einstellungen">
-          <Appbar.Action
-            icon="cog"
-            accessibilityLabel="Einstellungen"
-            onPress={() => void oeffnen(navigation, EinstellungenSeite, {})}
-          />
-        </Tooltip>
-      </Appbar.Header>
-      <UpdateBanner ausgeblendet={updateAusgeblendet} spaeter={setUpdateAusgeblendet} />
-      <SyncLeiste />
-      <View style={stile.inhalt}>
-        {aktiv === undefined ? (
-          <View style={stile.leer}>
-            <WebsiteHinweis
-              variant="bodyLarge"
-              style={stile.mittig}
-              vorher="Du bist noch in keinem Kramo. "
-              verweis="Tritt auf der Website mit einem Einladungscode bei"
-              nachher="."
-              server={speicher.server}
-              pfad="/konto/beitreten"
+  // Each tab has its own address in the browser, so Back and a reload keep to it.
+  const rahmen = ({ index: tab, waehlen, ansicht: zeigen }: TabRahmen) => {
+    const ansicht = (index: number) => (tab === index && !verdeckt ? 'visible' : 'hidden');
+    const zielGewaehlt = (index: number) => {
+      if (index === 2) {
+        // The tab stays as it was, so "Scannen" is never shown as selected.
+        void scannen();
+        return;
+      }
+      waehlen(index);
+    };
+    return (
+      <View
+        testID="start-seite"
+        role="main"
+        style={[stile.seite, { backgroundColor: thema.colors.background }]}
+      >
+        <Appbar.Header>
+          <KramoTitel offen={auswahlOffen} setOffen={setAuswahlOffen} />
+          <SyncKnopf />
+          <Tooltip title="Einstellungen">
+            <Appbar.Action
+              icon="cog"
+              accessibilityLabel="Einstellungen"
+              onPress={() => void oeffnen(navigation, EinstellungenSeite, {})}
             />
-          </View>
-        ) : (
-          <>
-            {/* Both views stay mounted, so search, scroll position and folding survive. */}
-            <Activity mode={ansicht(0)}>
-              <View style={stile.voll}>
-                <GegenstandListe />
-              </View>
-            </Activity>
-            <Activity mode={ansicht(1)}>
-              <View style={stile.voll}>
-                <OrtBaum />
-              </View>
-            </Activity>
-          </>
-        )}
-        {darfBearbeiten && (
-          // The plain button lays out icon and label side by side. The animated one measures
-          // its label once and keeps that width, so a longer label or larger text overlapped.
-          <FAB
-            testID="hinzufuegen"
-            icon="plus"
-            label={tab === 0 ? 'Gegenstand' : 'Ort'}
-            onPress={hinzufuegen}
-            style={[stile.fab, { bottom: 16 + meldungHoehe }]}
+          </Tooltip>
+        </Appbar.Header>
+        <UpdateBanner ausgeblendet={updateAusgeblendet} spaeter={setUpdateAusgeblendet} />
+        <SyncLeiste />
+        <View style={stile.inhalt} role="main">
+          {aktiv === undefined ? (
+            <View style={stile.leer}>
+              <WebsiteHinweis
+                variant="bodyLarge"
+                style={stile.mittig}
+                vorher="Du bist noch in keinem Kramo. "
+                verweis="Tritt auf der Website mit einem Einladungscode bei"
+                nachher="."
+                server={speicher.server}
+                pfad="/konto/beitreten"
+              />
+            </View>
+          ) : (
+            <VerdecktUnten.Provider value={verdecktUnten}>
+              {/* Both views stay mounted, so search, scroll position and folding survive. */}
+              <Activity mode={ansicht(0)}>
+                <View style={stile.voll}>{zeigen(0)}</View>
+              </Activity>
+              <Activity mode={ansicht(1)}>
+                <View style={stile.voll}>{zeigen(1)}</View>
+              </Activity>
+            </VerdecktUnten.Provider>
+          )}
+          {darfBearbeiten && (
+            // The plain button lays out icon and label side by side. The animated one measures
+            // its label once and keeps that width, so a longer label or larger text overlapped.
+            <FAB
+              testID="hinzufuegen"
+              icon="plus"
+              label={tab === 0 ? 'Gegenstand' : 'Ort'}
+              onPress={() => hinzufuegen(tab)}
+              style={[stile.fab, { bottom: 16 + meldungHoehe }]}
+              onLayout={(e) => setKnopfHoehe(e.nativeEvent.layout.height)}
+            />
+          )}
+        </View>
+        <View
+          testID="untere-leiste"
+          role="navigation"
+          aria-label="Ansichten"
+          onLayout={(e) => setLeisteHoehe(e.nativeEvent.layout.height)}
+        >
+          <BottomNavigation.Bar
+            navigationState={{ index: tab, routes: ZIELE }}
+            onTabPress={({ route }) => zielGewaehlt(ZIELE.findIndex((z) => z.key === route.key))}
+            renderTouchable={zielKnopf}
           />
-        )}
+        </View>
       </View>
-      <View testID="untere-leiste" onLayout={(e) => setLeisteHoehe(e.nativeEvent.layout.height)}>
-        <BottomNavigation.Bar
-          navigationState={{ index: tab, routes: ZIELE }}
-          onTabPress={({ route }) => zielGewaehlt(ZIELE.findIndex((z) => z.key === route.key))}
-        />
-      </View>
-    </View>
-  );
+    );
+  };
+
+  return <Tabnavigation ansichten={ANSICHTEN} rahmen={rahmen} />;
 }
+
+const ANSICHTEN = { Gegenstaende: GegenstandListe, Orte: OrtBaum };
 
 const stile = StyleSheet.create({
   seite: { flex: 1 },
@@ -385,7 +435,6 @@ const stile = StyleSheet.create({
   zaehler: { marginTop: 8, marginBottom: 4 },
   leer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   mittig: { textAlign: 'center' },
-  fuss: { height: 96 },
   titel: { flex: 1, marginLeft: 16 },
   auswahl: { flexDirection: 'row', alignItems: 'center' },
   auswahlText: { flexShrink: 1 },

@@ -2,8 +2,17 @@
 // with a 17-point label, outlined text fields, and list rows with 10 above and below. Paper
 // takes these sizes from its own constants, not from the theme, so they are applied here, and
 // so is the large-text factor wherever Paper fixes a font size.
+import { useEffect, useRef } from 'react';
 import type { ComponentProps, ComponentRef, ReactNode, Ref } from 'react';
-import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  Text as NativeText,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
 import {
   Appbar,
   Button,
@@ -12,9 +21,11 @@ import {
   List,
   TextInput,
   Tooltip,
+  useTheme,
 } from 'react-native-paper';
 
 import { useNavigation } from '../navigation';
+import { ueberschriftFokussieren } from '../plattform/fokus';
 import { stilSkalieren, useSchriftFaktor } from './schrift';
 
 type KnopfProps = ComponentProps<typeof Button>;
@@ -128,10 +139,18 @@ type ZeilenProps = ComponentProps<typeof List.Item>;
 const TITEL_SCHRIFT = 16;
 const BESCHREIBUNG_SCHRIFT = 14;
 
+// Paper draws every row as a touchable, and one without an action as a disabled one: the
+// browser then marks the whole row, with the switch or button at its end, as unusable. A row
+// without an action gets one that does nothing and takes no focus, so it is no disabled row.
+const nichts = () => undefined;
+const OHNE_AKTION = { onPressOut: nichts, tabIndex: -1 as const, rippleColor: 'transparent' };
+
 export function Listenzeile({ style, titleStyle, descriptionStyle, ...rest }: ZeilenProps) {
   const faktor = useSchriftFaktor();
+  const ohneAktion = rest.onPress === undefined && rest.onLongPress === undefined;
   return (
     <List.Item
+      {...(ohneAktion ? OHNE_AKTION : {})}
       {...rest}
       style={[stile.zeile, style as StyleProp<ViewStyle>]}
       titleStyle={stilSkalieren(
@@ -163,6 +182,13 @@ interface KopfleisteProps {
 /** A page's top bar, with a back arrow whenever there is a page to go back to. */
 export function Kopfleiste({ titel, children, style, farbe }: KopfleisteProps) {
   const navigation = useNavigation();
+  const thema = useTheme();
+  const titelRef = useRef<ComponentRef<typeof NativeText>>(null);
+  const vorn = useIsFocused();
+  // A page in front, newly pushed or come back to, is announced by its heading.
+  useEffect(() => {
+    if (vorn) ueberschriftFokussieren(titelRef.current);
+  }, [vorn]);
   return (
     <Appbar.Header style={style}>
       {navigation.canGoBack() && (
@@ -175,7 +201,19 @@ export function Kopfleiste({ titel, children, style, farbe }: KopfleisteProps) {
           onPress={() => navigation.goBack()}
         />
       )}
-      <Appbar.Content title={titel ?? ''} color={farbe} />
+      <Appbar.Content
+        title={
+          // Drawn here, not by Paper, whose title hands out no element to focus.
+          <NativeText
+            ref={titelRef}
+            role="heading"
+            numberOfLines={1}
+            style={[thema.fonts.titleLarge, { color: farbe ?? thema.colors.onSurface }]}
+          >
+            {titel ?? ''}
+          </NativeText>
+        }
+      />
       {children}
     </Appbar.Header>
   );

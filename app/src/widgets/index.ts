@@ -39,6 +39,7 @@ export {
 } from './schrift';
 export { SyncLeiste, syncLeisteInhalt } from './syncLeiste';
 export { useAbgleichBeimZiehen } from './auffrischen';
+export { DatenListe, fehlendSchluessel, ListenFuss, VerdecktUnten } from './datenListe';
 export { Suchleiste } from './suchleiste';
 export { TagChip } from './tagChip';
 export { useEscape, useEscapeVorn } from './escape';

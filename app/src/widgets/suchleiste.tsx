@@ -15,6 +15,8 @@ export function Suchleiste({ wert, beiAenderung, platzhalter }: SuchleisteProps)
       placeholder={platzhalter}
       icon="magnify"
       autoCorrect={false}
+      // Paper marks the field itself as a search landmark; it is a search field.
+      role="searchbox"
       // Paper names its buttons in English unless told.
       accessibilityLabel={platzhalter.replace(/\s*…$/, '')}
       searchAccessibilityLabel="Suchen"

@@ -1,10 +1,7 @@
 // The icons of every Paper element. Paper marks its icons as images without a name in the
 // browser; next to a label or inside a named button they are decoration, so they are hidden
 // from assistive technology instead, as Paper does on the phone.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
-
-type Name = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import MaterialCommunityIcons from './zeichenSatz';
 
 export interface ZeichenProps {
   name: string;
@@ -18,7 +15,7 @@ export interface ZeichenProps {
 export function Zeichen({ name, color, size, direction, allowFontScaling, testID }: ZeichenProps) {
   return (
     <MaterialCommunityIcons
-      name={name as Name}
+      name={name}
       color={color}
       size={size}
       allowFontScaling={allowFontScaling}

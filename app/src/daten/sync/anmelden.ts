@@ -72,6 +72,51 @@ export async function anmelden(s: Speicher, daten: Anmeldedaten): Promise<void> 
   await s.synchronisieren();
 }
 
+/** A sign-in again with an account other than the one whose data the phone holds. */
+export class AnderesKontoFehler extends Error {
+  constructor() {
+    super(
+      'Das ist ein anderes Konto oder ein anderer Server. Um damit zu arbeiten, bitte erst abmelden; die Daten auf diesem Gerät werden dabei gelöscht.',
+    );
+    this.name = 'AnderesKontoFehler';
+  }
+}
+
+/**
+ * Signs in again while signed in, for a token the server no longer takes (signed out from the
+ * website, the password changed): with the same account on the same server only the token is
+ * replaced, so the local data and the changes still waiting are kept and sent by the sync that
+ * follows. Another account or server is refused; that one starts empty after a sign-out.
+ */
+export async function erneutAnmelden(s: Speicher, daten: Anmeldedaten): Promise<void> {
+  if (s.token === undefined) return anmelden(s, daten);
+  const adresse = Api.normalisieren(daten.server);
+  if (adresse !== s.server) throw new AnderesKontoFehler();
+  const api = new Api(adresse, undefined, s.plattform.http);
+  const antwort = await api.anmelden(daten.benutzername, daten.passwort, s.plattform.geraet);
+  antwort.kramo.forEach((k) => KramoInfo.ausJson(k));
+  if (antwort.benutzer.name !== s.benutzer) {
+    // The new session is of no use here; the server is told if it can be reached.
+    await new Api(adresse, antwort.token, s.plattform.http).abmelden().catch(() => undefined);
+    throw new AnderesKontoFehler();
+  }
+  sitzungBeenden(s);
+  const sitzung = new Sitzung(s);
+  const vorher = s.token;
+  s.token = antwort.token;
+  s.syncMeldung = undefined;
+  try {
+    await s.tresor.schreiben(EINSTELLUNG.token, antwort.token);
+    await kramoListeUebernehmen(sitzung, antwort.kramo);
+  } catch (fehler) {
+    s.token = vorher;
+    await s.tresor.schreiben(EINSTELLUNG.token, vorher).catch(() => undefined);
+    throw fehler;
+  }
+  s._syncPlanen();
+  await s.synchronisieren();
+}
+
 export async function abmelden(s: Speicher): Promise<void> {
   const uhr = s.plattform.uhr;
   if (s.syncIntervall !== undefined) uhr.clearInterval(s.syncIntervall);

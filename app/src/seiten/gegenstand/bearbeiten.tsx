@@ -5,6 +5,7 @@ import { Chip, IconButton, Tooltip } from 'react-native-paper';
 
 import type { Gegenstand } from '../../daten/modelle';
 import { ersetzen, oeffnen, useAngezeigt, useNavigation } from '../../navigation';
+import { ENTER_SPEICHERT } from '../../plattform/fokus';
 import {
   Eingabefeld,
   EingabefeldMitKnopf,
@@ -205,6 +206,9 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
     else navigation.goBack();
   };
 
+  // Enter in a single-line field saves, as a form of the browser does.
+  const mitEnter = ENTER_SPEICHERT ? () => void speichern(false) : undefined;
+
   return (
     <View style={stile.fuellen}>
       <Kopfleiste titel={gegenstand ? 'Bearbeiten' : 'Neuer Gegenstand'} />
@@ -231,6 +235,7 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
           autoCapitalize="sentences"
           autoFocus={!gegenstand && barcode === undefined}
           error={nameFehlt}
+          onSubmitEditing={mitEnter}
         />
         {nameFehlt && <Hinweistext type="error">Bitte eine Bezeichnung eingeben</Hinweistext>}
         <View style={stile.luft} />
@@ -261,6 +266,7 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
             onChangeText={(text) => setMenge(nurZiffern(text))}
             keyboardType="number-pad"
             style={stile.menge}
+            onSubmitEditing={mitEnter}
           />
           <View style={stile.fuellen}>
             <EingabefeldMitKnopf
@@ -268,6 +274,7 @@ export function GegenstandBearbeiten({ gegenstand, ort, barcode }: GegenstandBea
               testID="strichcode"
               value={strichcode}
               onChangeText={setStrichcode}
+              onSubmitEditing={mitEnter}
               knopf={{
                 icon: 'barcode-scan',
                 titel: 'Strichcode scannen',

@@ -46,6 +46,8 @@ export const GegenstandKachel = memo(function GegenstandKachel({
   return (
     <Listenzeile
       testID={`kachel-${gegenstand.uuid}`}
+      // One button, named by what it shows (name, path, tags, quantity) in that order.
+      accessibilityRole="button"
       title={gegenstand.name}
       titleStyle={stile.titel}
       onPress={() =>

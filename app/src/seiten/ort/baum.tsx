@@ -2,12 +2,13 @@
 // the locations whose path matches.
 import { memo, useCallback, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FlashList } from '@shopify/flash-list';
 import { Icon, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import type { Speicher } from '../../daten/speicher';
 import { oeffnen, useNavigation } from '../../navigation';
 import {
+  DatenListe,
+  ListenFuss,
   Suchleiste,
   Text,
   useAbgleichBeimZiehen,
@@ -119,6 +120,8 @@ const BaumZeile = memo(function BaumZeile({ eintrag, suchend, offen, umschalten 
   );
 });
 
+const uuidVon = (e: BaumEintrag) => e.uuid;
+
 export function OrtBaum() {
   const speicher = useSpeicher();
   const [suche, setSuche] = useState('');
@@ -139,13 +142,8 @@ export function OrtBaum() {
   }, []);
 
   const zeile = useCallback(
-    ({ item }: { item: BaumEintrag }) => (
-      <BaumZeile
-        eintrag={item}
-        suchend={suchend}
-        offen={_offen.has(item.uuid)}
-        umschalten={umschalten}
-      />
+    (e: BaumEintrag) => (
+      <BaumZeile eintrag={e} suchend={suchend} offen={_offen.has(e.uuid)} umschalten={umschalten} />
     ),
     [suchend, umschalten],
   );
@@ -160,11 +158,11 @@ export function OrtBaum() {
     );
   }
   return (
-    <FlashList
-      data={eintraege}
+    <DatenListe
+      daten={eintraege}
       extraData={_offen.size}
-      keyExtractor={(e) => e.uuid}
-      renderItem={zeile}
+      schluessel={uuidVon}
+      zeile={zeile}
       alwaysBounceVertical
       refreshing={abgleich.refreshing}
       onRefresh={abgleich.onRefresh}
@@ -180,7 +178,7 @@ export function OrtBaum() {
           </Text>
         </View>
       }
-      ListFooterComponent={<View style={stile.fuss} />}
+      ListFooterComponent={<ListenFuss />}
     />
   );
 }
@@ -202,5 +200,4 @@ const stile = StyleSheet.create({
   leer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   nichts: { padding: 24 },
   mittig: { textAlign: 'center' },
-  fuss: { height: 96 },
 });

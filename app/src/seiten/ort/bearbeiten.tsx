@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { ersetzen, useAngezeigt, useNavigation } from '../../navigation';
+import { ENTER_SPEICHERT } from '../../plattform/fokus';
 import {
   Eingabefeld,
   FotoWahl,
@@ -132,6 +133,7 @@ export function OrtBearbeiten({ uuid, ueber }: { uuid?: string; ueber?: string }
           autoCapitalize="sentences"
           autoFocus={uuid === undefined}
           error={nameFehlt}
+          onSubmitEditing={ENTER_SPEICHERT ? () => void speichern() : undefined}
         />
         {nameFehlt && <Hinweistext type="error">Bitte einen Namen eingeben</Hinweistext>}
         <View style={stile.luft12} />
