@@ -347,7 +347,20 @@ export async function einBlock(server: TestServer, saat: number): Promise<BlockE
       // A 429 asks for a pause: the cycle ends quietly and waits, which is the answer to it.
       const wartet = antwort.status === 429 && s.syncNichtVor !== undefined;
       s.syncNichtVor = undefined;
-      if (antwort.sicherKaputt && meldung === undefined && !geloggt && !nachholbar && !wartet) {
+      // A push refused for its size is sent again in smaller batches (a single change alone is
+      // logged): an empty queue afterwards is the answer to it.
+      const verkleinert =
+        fall.ziel === 'senden' &&
+        antwort.status === 413 &&
+        (await t.db.anzahl('SELECT COUNT(*) FROM ausstehend')) === 0;
+      if (
+        antwort.sicherKaputt &&
+        meldung === undefined &&
+        !geloggt &&
+        !nachholbar &&
+        !wartet &&
+        !verkleinert
+      ) {
         zaehler.ohneMeldung++;
         probleme.push(
           `Fall ${nr} (${fall.ziel}, ${fall.m.art}, Status ${antwort.status}): keine Meldung`,

@@ -25,13 +25,13 @@ export const KRAMO_VERLAUF_SPALTEN = [
 ] as const;
 
 const NEU_HOLEN = [
-  `CREATE TABLE neu_holen (
+  `CREATE TABLE IF NOT EXISTS neu_holen (
   uuid TEXT NOT NULL,
   tabelle TEXT NOT NULL,
   kramo TEXT NOT NULL,
   PRIMARY KEY (uuid, tabelle)
 )`,
-  'CREATE INDEX neu_holen_kramo ON neu_holen(kramo)',
+  'CREATE INDEX IF NOT EXISTS neu_holen_kramo ON neu_holen(kramo)',
 ];
 
 // Version 2 had no batch keys: the key of the batch a pending change was last sent in, kept
@@ -154,10 +154,7 @@ export const Datenbank = {
           await db.ausfuehren(`ALTER TABLE kramo ADD COLUMN ${spalte}`);
         }
       }
-      const [neuHolen] = await db.abfragen(
-        "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'neu_holen'",
-      );
-      if (neuHolen?.n === 0) for (const sql of NEU_HOLEN) await db.ausfuehren(sql);
+      for (const sql of NEU_HOLEN) await db.ausfuehren(sql);
       if (!(await spaltenVon('ausstehend')).has('sendung')) {
         await db.ausfuehren(`ALTER TABLE ausstehend ADD COLUMN ${SENDUNG_SPALTE}`);
       }
