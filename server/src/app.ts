@@ -10,6 +10,7 @@ import { aenderungenRouten } from './routen/aenderungen';
 import { anmeldenRouten } from './routen/anmelden';
 import { fotoRouten } from './routen/fotos';
 import { kramoRouten } from './routen/kramo';
+import { liveRouten } from './routen/live';
 import { istSeitenAdresse, webRouten } from './routen/web';
 import { websiteRouten } from './website';
 
@@ -65,6 +66,7 @@ export async function serverBauen(
       await api.register(kramoRouten);
       await api.register(aenderungenRouten);
       await api.register(fotoRouten);
+      await api.register(liveRouten);
     },
     { prefix: '/api/v1' },
   );

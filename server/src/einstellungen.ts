@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { AppAnkuendigung } from 'kramo-protokoll';
+import type { LiveGrenzen } from './dienste/live';
 
 export interface ServerEinstellungen {
   port: number;
@@ -29,6 +30,8 @@ export interface ServerEinstellungen {
   vertrauteProxys: number;
   /** Tage, nach denen eine unbenutzte Anmeldung nicht mehr gilt. */
   sitzungTage: number;
+  /** Grenzen und Herzschlag der Live-Ströme; ohne Angabe die Vorgaben. */
+  live?: Partial<LiveGrenzen>;
 }
 
 export const VORGABEN: ServerEinstellungen = {

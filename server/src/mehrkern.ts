@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import os from 'node:os';
 import { verbinden } from './db/verbinden';
+import { liveWeiterreichen } from './dienste/liveBote';
 import { einstellungenAusUmgebung, VORGABEN } from './einstellungen';
 
 /**
@@ -27,6 +28,7 @@ export async function arbeiterStarten(anzahl: number): Promise<void> {
   const verbindung = await verbinden({ ...VORGABEN, ...einstellungenAusUmgebung() });
   await verbindung.schliessen();
   let endet = false;
+  liveWeiterreichen();
   const starten = (erster: boolean) => cluster.fork({ KRAMO_ERSTER_ARBEITER: erster ? '1' : '0' });
   // The first worker alone may create the demo account and print its password; the others
   // start once it listens and find the database in use.

@@ -6,6 +6,7 @@ import { CODE_ALPHABET } from './codes';
 import { DienstFehler } from './fehler';
 import { istRolle } from './zugriff';
 import { jetztText } from './zeit';
+import { liveMelden } from './liveBote';
 
 /** 10 Zeichen aus 31: rund 8 · 10^14 Codes, zum Raten viel zu viele bei 5 Versuchen je Viertelstunde. */
 export const EINLADUNG_LAENGE = 10;
@@ -234,6 +235,7 @@ export async function einladungEinloesen(
       .insertInto('mitglieder')
       .values({ kramo: einladung.kramo, benutzer, rolle: einladung.rolle })
       .execute();
+    await liveMelden(trx, { art: 'benutzer', benutzer });
     return einladung;
   });
 }

@@ -5,6 +5,7 @@ import type { Datenbank } from '../db/schema';
 import { benutzerGibtEs } from './konten';
 import { DienstFehler } from './fehler';
 import { darfBearbeiten, istRolle } from './zugriff';
+import { liveMelden } from './liveBote';
 import { jetztText } from './zeit';
 
 async function benutzerMussEsGeben(db: Kysely<Datenbank>, name: string): Promise<void> {
@@ -38,6 +39,7 @@ export async function kramoAnlegen(
       .insertInto('mitglieder')
       .values({ kramo: uuid, benutzer: besitzer, rolle: 'besitzer' })
       .execute();
+    await liveMelden(trx, { art: 'benutzer', benutzer: besitzer });
   });
   return uuid;
 }
@@ -59,6 +61,7 @@ export async function mitgliedSetzen(
     .values({ kramo, benutzer, rolle })
     .onConflict((oc) => oc.columns(['kramo', 'benutzer']).doUpdateSet({ rolle }))
     .execute();
+  await liveMelden(db, { art: 'benutzer', benutzer });
 }
 
 /** Nimmt den Benutzer aus dem Kramo; false, wenn er kein Mitglied war. */
@@ -72,6 +75,7 @@ export async function mitgliedEntfernen(
     .where('kramo', '=', kramo)
     .where('benutzer', '=', benutzer)
     .executeTakeFirst();
+  await liveMelden(db, { art: 'benutzer', benutzer });
   return Number(ergebnis.numDeletedRows) > 0;
 }
 

@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Rolle } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
 import { DienstFehler } from './fehler';
+import { liveMelden } from './liveBote';
 import { istRolle } from './zugriff';
 
 export const LETZTER_BESITZER = 'Ein Kramo braucht mindestens einen Besitzer.';
@@ -90,6 +91,7 @@ export async function rolleAendern(
       .where('kramo', '=', kramo)
       .where('benutzer', '=', benutzer)
       .execute();
+    await liveMelden(trx, { art: 'benutzer', benutzer });
   });
 }
 
@@ -109,6 +111,7 @@ export async function mitgliedAustragen(
       .where('kramo', '=', kramo)
       .where('benutzer', '=', benutzer)
       .execute();
+    await liveMelden(trx, { art: 'benutzer', benutzer });
   });
 }
 
@@ -139,6 +142,7 @@ export async function kramoUmbenennen(
     .set({ name: kramoNamePruefen(name) })
     .where('uuid', '=', kramo)
     .execute();
+  await liveMelden(db, { art: 'kramo', kramo });
 }
 
 /** Löscht das Kramo mit allem, was darin liegt, wenn der Name zur Bestätigung stimmt. */
@@ -165,9 +169,11 @@ export async function kramoLoeschen(
     await trx.deleteFrom('einladungen').where('kramo', '=', kramo).execute();
     await trx.deleteFrom('mitglieder').where('kramo', '=', kramo).execute();
     await trx.deleteFrom('kramo').where('uuid', '=', kramo).execute();
+    await liveMelden(trx, { art: 'kramo', kramo });
   });
 }
 
 export async function benutzerEntfernen(db: Kysely<Datenbank>, name: string): Promise<void> {
   await db.deleteFrom('benutzer').where('name', '=', name).execute();
+  await liveMelden(db, { art: 'benutzer', benutzer: name });
 }
