@@ -59,7 +59,7 @@ export class LiveVerteiler {
   private readonly jeKramo = new Map<string, Set<LiveEmpfaenger>>();
   private readonly adressen = new Map<string, number>();
   private readonly aufraeumen: (() => void | Promise<void>)[] = [];
-  private readonly takt: NodeJS.Timeout;
+  private readonly takt: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly db: Kysely<Datenbank>,
@@ -69,7 +69,8 @@ export class LiveVerteiler {
     this.takt = setInterval(() => {
       for (const menge of this.jeBenutzer.values()) for (const e of menge) e.herzschlag();
     }, grenzen.herzschlagMs);
-    this.takt.unref();
+    // Node's timer has unref; projects that type timers the browser's way see a number here.
+    (this.takt as { unref?: () => void }).unref?.();
   }
 
   /** SQLite: Hinweise dieses Prozesses und der anderen Prozesse von `start`. */

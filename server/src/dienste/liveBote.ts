@@ -106,7 +106,7 @@ export function postgresHoeren(
   let client: pg.Client | undefined;
   let zu = false;
   let versuch = 0;
-  let wartet: NodeJS.Timeout | undefined;
+  let wartet: ReturnType<typeof setTimeout> | undefined;
   const verbinden = async () => {
     const neu = new pg.Client({ connectionString: url });
     client = neu;
