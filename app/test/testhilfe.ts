@@ -144,6 +144,7 @@ export async function testSpeicher(optionen: TestOptionen = {}): Promise<TestUmg
   const beenden = async () => {
     if (beendet) return;
     beendet = true;
+    speicher.live.stoppen();
     const uhr = plattform.uhr;
     if (speicher.syncIntervall !== undefined) uhr.clearInterval(speicher.syncIntervall);
     if (speicher.syncVerzoegerung !== undefined) uhr.clearTimeout(speicher.syncVerzoegerung);

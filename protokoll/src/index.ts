@@ -9,3 +9,4 @@ export * from './kramo';
 export * from './aenderungen';
 export * from './fotos';
 export * from './normalisierung';
+export * from './live';

@@ -16,6 +16,7 @@ import { anmeldenRouten } from './routen/anmelden';
 import { gesundRouten } from './routen/gesund';
 import { fotoRouten } from './routen/fotos';
 import { kramoRouten } from './routen/kramo';
+import { liveRouten } from './routen/live';
 import { istSeitenAdresse, webRouten } from './routen/web';
 import { websiteRouten } from './website';
 
@@ -77,6 +78,7 @@ export async function serverBauen(
       await api.register(kramoRouten);
       await api.register(aenderungenRouten);
       await api.register(fotoRouten);
+      await api.register(liveRouten);
     },
     { prefix: '/api/v1' },
   );

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { AppAnkuendigung } from 'kramo-protokoll';
 import { ANFRAGE_FRIST_MS } from './http/server';
 import { LOG_STUFEN, type LogStufe, type LogZiel } from './betrieb/stufen';
+import type { LiveGrenzen } from './dienste/live';
 
 export interface ServerEinstellungen {
   port: number;
@@ -46,6 +47,8 @@ export interface ServerEinstellungen {
   logZiel?: LogZiel;
   /** `GET /metrics` im Format von Prometheus. */
   metriken: boolean;
+  /** Grenzen und Herzschlag der Live-Ströme; ohne Angabe die Vorgaben. */
+  live?: Partial<LiveGrenzen>;
 }
 
 export const VORGABEN: ServerEinstellungen = {

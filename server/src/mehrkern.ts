@@ -3,6 +3,7 @@ import os from 'node:os';
 import { logbuchErstellen } from './betrieb/logbuch';
 import { metrikenImHauptprozessSammeln } from './betrieb/metriken';
 import { verbinden } from './db/verbinden';
+import { liveWeiterreichen } from './dienste/liveBote';
 import { einstellungenAusUmgebung, VORGABEN } from './einstellungen';
 
 /**
@@ -32,6 +33,7 @@ export async function arbeiterStarten(anzahl: number): Promise<void> {
   await verbindung.schliessen();
   if (einstellungen.metriken) metrikenImHauptprozessSammeln();
   let endet = false;
+  liveWeiterreichen();
   const starten = (erster: boolean) => cluster.fork({ KRAMO_ERSTER_ARBEITER: erster ? '1' : '0' });
   // The first worker alone may create the demo account and print its password; the others
   // start once it listens and find the database in use.

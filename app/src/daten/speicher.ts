@@ -15,6 +15,7 @@ import * as fehlerlog from './sync/fehlerlog';
 import * as fotos from './sync/fotos';
 import { kramoListeUebernehmen } from './sync/kramoListe';
 import { Sitzung } from './sync/lauf';
+import { LiveAbgleich } from './sync/live';
 import * as zyklus from './sync/zyklus';
 
 export type { GegenstandEingabe, OrtEingabe } from './bearbeiten';
@@ -84,6 +85,8 @@ export class Speicher {
   syncVerzoegerung: Zeitgeber | undefined = undefined;
   /** The server asked for a pause (429): no cycle starts before this time (ms since 1970). */
   syncNichtVor: number | undefined = undefined;
+  /** The server's pokes, while signed in and in the foreground; the timers stay as fallback. */
+  readonly live: LiveAbgleich = new LiveAbgleich(this);
 
   /** Counts the notifications; what `useSyncExternalStore` reads as the snapshot. */
   stand = 0;
@@ -366,6 +369,7 @@ export class Speicher {
       SYNC_INTERVALL_MS,
     );
     queueMicrotask(() => void this.imHintergrundSynchronisieren());
+    this.live.starten();
   }
 
   /**

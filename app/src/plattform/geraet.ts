@@ -3,6 +3,7 @@
 import { geraetDateien } from './dateien';
 import { geraetText } from './geraetText';
 import { geraetHttpKlient } from './http.geraet';
+import { geraetLive } from './live';
 import type { Plattform } from './plattform';
 import { sqliteOeffnen } from './sqlite';
 import { geraetTresor } from './tresor';
@@ -18,5 +19,6 @@ export function geraetPlattform(): Plattform {
     uuid: uuidNeu,
     uhr: systemUhr,
     geraet: geraetText(),
+    live: geraetLive(),
   };
 }

@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { dateienNode } from './dateien.node';
 import { nodeHttpKlient } from './http.node';
-import type { Plattform } from './plattform';
+import { liveNodeOeffnen } from './liveNode';
+import type { LivePlattform, Plattform } from './plattform';
 import { sqliteNodeOeffnen } from './sqlite.node';
 import { tresorNode } from './tresor.node';
 import { systemUhr } from './uhr';
@@ -26,6 +27,30 @@ export function nodePlattform(verzeichnis: string, ersatz: NodeErsatz = {}): Pla
     uuid: ersatz.uuid ?? (() => randomUUID()),
     uhr: ersatz.uhr ?? systemUhr,
     geraet: ersatz.geraet ?? `Node.js (${process.platform})`,
+    ...(ersatz.live ? { live: ersatz.live } : {}),
+  };
+}
+
+/**
+ * The live stream in Node, for tests and tools that want it (`ersatz.live`); the foreground is
+ * what the caller sets, so a test can send the app to the background.
+ */
+export function nodeLive(): LivePlattform & { vorneSetzen(vorne: boolean): void } {
+  let vorne = true;
+  const hoerer = new Set<(vorne: boolean) => void>();
+  return {
+    oeffnen: liveNodeOeffnen,
+    vordergrund: {
+      jetzt: () => vorne,
+      beobachten(h) {
+        hoerer.add(h);
+        return () => hoerer.delete(h);
+      },
+    },
+    vorneSetzen(wert) {
+      vorne = wert;
+      for (const h of [...hoerer]) h(wert);
+    },
   };
 }
 

@@ -72,6 +72,30 @@ export interface Uhr {
   clearInterval(zeitgeber: Zeitgeber): void;
 }
 
+/** What a live stream reports; `ende` comes once, with a failure unless the server closed it. */
+export interface LiveRufe {
+  ereignis(art: string, daten: string): void;
+  lebenszeichen(): void;
+  ende(fehler?: Error): void;
+}
+
+export type LiveOeffnen = (
+  url: string,
+  kopfzeilen: Record<string, string>,
+  rufe: LiveRufe,
+) => { schliessen(): void };
+
+/** Whether the app is in the foreground (the browser: the page visible), and when that changes. */
+export interface Vordergrund {
+  jetzt(): boolean;
+  beobachten(hoerer: (vorne: boolean) => void): () => void;
+}
+
+export interface LivePlattform {
+  oeffnen: LiveOeffnen;
+  vordergrund: Vordergrund;
+}
+
 export interface Plattform {
   /** Opens (or creates) the database file of that name in the platform's database directory. */
   datenbankOeffnen(name: string): Promise<SqlVerbindung>;
@@ -83,4 +107,6 @@ export interface Plattform {
   uhr: Uhr;
   /** How this device names itself at sign-in; the website lists sessions by it. */
   geraet: string;
+  /** The server's live stream; without it the app syncs by its timers alone. */
+  live?: LivePlattform;
 }

@@ -45,15 +45,23 @@ test.each([
 });
 
 test.each([
-  [undefined, undefined, 0, 'Server: –\nZuletzt abgeglichen: noch nie'],
+  [undefined, undefined, 0, 'Server: –\nZuletzt abgeglichen: noch nie', false],
+  [
+    'http://kramo.local:3000',
+    new Date(2024, 2, 5, 9, 7),
+    0,
+    'Server: http://kramo.local:3000\nZuletzt abgeglichen: 5.3.2024 09:07\nLive-Abgleich aktiv',
+    true,
+  ],
   [
     'http://kramo.local:3000',
     new Date(2024, 2, 5, 9, 7),
     3,
     'Server: http://kramo.local:3000\nZuletzt abgeglichen: 5.3.2024 09:07\nWartet auf Übertragung: 3',
+    false,
   ],
-])('the connection row of %s, %s, %s waiting', (server, zeit, anzahl, text) => {
-  expect(verbindungsText(server, zeit, anzahl)).toBe(text);
+])('the connection row of %s, %s, %s waiting', (server, zeit, anzahl, text, live) => {
+  expect(verbindungsText(server, zeit, anzahl, live)).toBe(text);
 });
 
 test('the page shows the store: server, "noch nie", waiting changes, user and version', async () => {

@@ -33,9 +33,11 @@ export function verbindungsText(
   server: string | undefined,
   letzterSync: Date | undefined,
   anzahlAusstehend: number,
+  liveAktiv = false,
 ): string {
   let text = `Server: ${server ?? '–'}\nZuletzt abgeglichen: ${_zeit(letzterSync)}`;
   if (anzahlAusstehend >= 1) text += `\nWartet auf Übertragung: ${anzahlAusstehend}`;
+  if (liveAktiv) text += '\nLive-Abgleich aktiv';
   return text;
 }
 
@@ -167,6 +169,7 @@ export function EinstellungenSeite() {
             speicher.server,
             speicher.letzterSync,
             speicher.anzahlAusstehend,
+            speicher.live.aktiv,
           )}
           // Three lines, or more when large text wraps them: the waiting count comes last.
           descriptionNumberOfLines={6}

@@ -7,6 +7,7 @@ import { DienstFehler } from './fehler';
 import { HOECHSTZAHLEN } from './hoechstzahlen';
 import { istRolle } from './zugriff';
 import { jetztText } from './zeit';
+import { liveMelden } from './liveBote';
 
 /** 10 Zeichen aus 31: rund 8 · 10^14 Codes, zum Raten viel zu viele bei 5 Versuchen je Viertelstunde. */
 export const EINLADUNG_LAENGE = 10;
@@ -274,5 +275,9 @@ export function einladungEinloesen(
   benutzer: string,
   jetzt = Date.now(),
 ): Promise<GepruefteEinladung> {
-  return db.transaction().execute((trx) => einladungVerbrauchen(trx, eingabe, benutzer, jetzt));
+  return db.transaction().execute(async (trx) => {
+    const einladung = await einladungVerbrauchen(trx, eingabe, benutzer, jetzt);
+    await liveMelden(trx, { art: 'benutzer', benutzer });
+    return einladung;
+  });
 }

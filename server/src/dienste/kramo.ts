@@ -6,6 +6,7 @@ import { benutzerGibtEs } from './konten';
 import { DienstFehler } from './fehler';
 import { HOECHSTZAHLEN } from './hoechstzahlen';
 import { darfBearbeiten, istRolle } from './zugriff';
+import { liveMelden } from './liveBote';
 import { jetztText } from './zeit';
 
 async function benutzerMussEsGeben(db: Kysely<Datenbank>, name: string): Promise<void> {
@@ -39,6 +40,7 @@ export async function kramoAnlegen(
       .insertInto('mitglieder')
       .values({ kramo: uuid, benutzer: besitzer, rolle: 'besitzer' })
       .execute();
+    await liveMelden(trx, { art: 'benutzer', benutzer: besitzer });
   });
   return uuid;
 }
@@ -81,6 +83,7 @@ export async function mitgliedSetzen(
     .values({ kramo, benutzer, rolle })
     .onConflict((oc) => oc.columns(['kramo', 'benutzer']).doUpdateSet({ rolle }))
     .execute();
+  await liveMelden(db, { art: 'benutzer', benutzer });
 }
 
 /** Nimmt den Benutzer aus dem Kramo; false, wenn er kein Mitglied war. */
@@ -94,6 +97,7 @@ export async function mitgliedEntfernen(
     .where('kramo', '=', kramo)
     .where('benutzer', '=', benutzer)
     .executeTakeFirst();
+  await liveMelden(db, { art: 'benutzer', benutzer });
   return Number(ergebnis.numDeletedRows) > 0;
 }
 

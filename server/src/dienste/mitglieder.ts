@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Rolle } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
 import { DienstFehler } from './fehler';
+import { liveMelden } from './liveBote';
 import { stromSperren, zaehlerName } from './strom';
 import { istRolle } from './zugriff';
 
@@ -91,6 +92,7 @@ export async function rolleAendern(
       .where('kramo', '=', kramo)
       .where('benutzer', '=', benutzer)
       .execute();
+    await liveMelden(trx, { art: 'benutzer', benutzer });
   });
 }
 
@@ -110,6 +112,7 @@ export async function mitgliedAustragen(
       .where('kramo', '=', kramo)
       .where('benutzer', '=', benutzer)
       .execute();
+    await liveMelden(trx, { art: 'benutzer', benutzer });
   });
 }
 
@@ -140,6 +143,7 @@ export async function kramoUmbenennen(
     .set({ name: kramoNamePruefen(name) })
     .where('uuid', '=', kramo)
     .execute();
+  await liveMelden(db, { art: 'kramo', kramo });
 }
 
 /** Löscht das Kramo mit allem, was darin liegt, wenn der Name zur Bestätigung stimmt. */
@@ -171,5 +175,6 @@ export async function kramoLoeschen(
     await trx.deleteFrom('mitglieder').where('kramo', '=', kramo).execute();
     await trx.deleteFrom('kramo').where('uuid', '=', kramo).execute();
     await trx.deleteFrom('zaehler').where('name', '=', zaehlerName(kramo)).execute();
+    await liveMelden(trx, { art: 'kramo', kramo });
   });
 }

@@ -7,6 +7,7 @@ import {
   type Typ,
 } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
+import { liveMelden } from './liveBote';
 
 /** Der Zähler eines Kramo; jedes Kramo hat seinen eigenen, damit Kramo einander nicht aufhalten. */
 export function zaehlerName(kramo: string): string {
@@ -276,6 +277,7 @@ export class StromSammler {
       .where('name', '=', zaehlerName(this.kramo))
       .returning('wert')
       .executeTakeFirstOrThrow();
+    await liveMelden(trx, { art: 'stand', kramo: this.kramo, bis: Number(wert) });
     const erste = Number(wert) - eintraege.length + 1;
     const zeilen = eintraege.map(({ typ, uuid }, i) => ({
       kramo: this.kramo,

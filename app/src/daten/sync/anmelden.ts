@@ -123,6 +123,7 @@ export async function abmelden(s: Speicher): Promise<void> {
   if (s.syncVerzoegerung !== undefined) uhr.clearTimeout(s.syncVerzoegerung);
   s.syncIntervall = undefined;
   s.syncVerzoegerung = undefined;
+  s.live.stoppen();
   sitzungBeenden(s);
   const { token, server } = s;
   if (token !== undefined && server !== undefined) {

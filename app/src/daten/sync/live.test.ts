@@ -1,0 +1,130 @@
+// Two real phone stores on the real server: one edits, the other hears the poke over the live
+// stream and pulls. The phones' clocks stand still, so their 120-second timers never fire unless
+// a test moves them: whatever arrives without that came by the stream.
+import { testServerStarten } from '../../../../server/test/testhilfe';
+import { nodeLive } from '../../plattform/node';
+import { tempVerzeichnis, testSpeicher, verzeichnisEntfernen } from '../../../test/testhilfe';
+import {
+  HandUhr,
+  PASSWORT,
+  weltStarten,
+  type Telefon,
+  type Welt,
+} from '../../../test/syncumgebung';
+
+type LiveTelefon = Telefon & { live: ReturnType<typeof nodeLive>; zyklen: () => number };
+
+let welt: Welt;
+
+async function liveTelefon(server = welt.server.url): Promise<LiveTelefon> {
+  const uhr = new HandUhr();
+  const live = nodeLive();
+  const t = { ...(await testSpeicher({ kramo: [], ersatz: { uhr, live } })), uhr };
+  welt.telefone.push(t);
+  let zyklen = 0;
+  const echt = t.speicher.synchronisieren.bind(t.speicher);
+  t.speicher.synchronisieren = () => {
+    zyklen++;
+    return echt();
+  };
+  await t.speicher.anmelden({ server, benutzername: 'erika', passwort: PASSWORT });
+  return { ...t, live, zyklen: () => zyklen };
+}
+
+/** Waits until `bedingung` holds; fails after `ms`. */
+async function bis(bedingung: () => boolean, ms = 5000): Promise<void> {
+  const ende = Date.now() + ms;
+  while (!bedingung()) {
+    if (Date.now() > ende) throw new Error('Bedingung nicht erreicht');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const hat = (t: Telefon, name: string) => t.speicher.gegenstaende.some((g) => g.name === name);
+
+async function bearbeiten(t: Telefon, name: string): Promise<void> {
+  await t.speicher.gegenstandSpeichern({
+    name,
+    beschreibung: '',
+    menge: 1,
+    barcode: '',
+    tagNamen: [],
+  });
+  // The push acknowledged: from here on the other phone is to catch up by itself.
+  await t.speicher.synchronisieren();
+}
+
+const LIVE = { live: { herzschlagMs: 200 } };
+let ordner: string;
+
+beforeEach(async () => {
+  // Kept across a restart of the server; removed at the end.
+  ordner = tempVerzeichnis();
+  welt = await weltStarten({ datenOrdner: ordner, einstellungen: LIVE });
+});
+afterEach(async () => {
+  await welt.schliessen();
+  verzeichnisEntfernen(ordner);
+});
+
+describe('Live-Abgleich zweier Telefone', () => {
+  it('bringt eine Änderung ohne Zeitplan ins andere Telefon, und nur einmal', async () => {
+    const a = await liveTelefon();
+    const b = await liveTelefon();
+    await bis(() => b.speicher.live.aktiv);
+    const vorher = b.zyklen();
+    await bearbeiten(a, 'Bohrmaschine');
+    await bis(() => hat(b, 'Bohrmaschine'));
+    await bis(() => !b.speicher.syncLaeuft);
+    // Heartbeats and the poke for a position it already has start nothing more.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(b.zyklen() - vorher).toBe(1);
+  });
+
+  it('holt im Hintergrund nichts live und gleicht dann nach Zeitplan ab', async () => {
+    const a = await liveTelefon();
+    const b = await liveTelefon();
+    await bis(() => b.speicher.live.aktiv);
+    b.live.vorneSetzen(false);
+    expect(b.speicher.live.aktiv).toBe(false);
+    await bearbeiten(a, 'Kiste');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(hat(b, 'Kiste')).toBe(false);
+    b.uhr.vorspulen(120_000);
+    await bis(() => hat(b, 'Kiste'));
+    // Back in front, the stream opens again and carries the next edit.
+    b.live.vorneSetzen(true);
+    await bis(() => b.speicher.live.aktiv);
+    await bearbeiten(a, 'Leiter');
+    await bis(() => hat(b, 'Leiter'));
+  });
+
+  it('verbindet sich nach einem Neustart des Servers von selbst wieder', async () => {
+    const a = await liveTelefon();
+    const b = await liveTelefon();
+    await bis(() => b.speicher.live.aktiv);
+    const port = Number(new URL(welt.server.url).port);
+    await welt.server.schliessen();
+    await bis(() => !b.speicher.live.aktiv);
+    const neu = await testServerStarten({ datenOrdner: ordner, port, einstellungen: LIVE });
+    try {
+      // The first retry waits at most a second, on the phone's own clock.
+      b.uhr.vorspulen(1_000);
+      await bis(() => b.speicher.live.aktiv);
+      await bearbeiten(a, 'Säge');
+      await bis(() => hat(b, 'Säge'));
+    } finally {
+      await neu.schliessen();
+    }
+  });
+
+  it('hält einen verstummten Strom für tot und baut ihn neu auf', async () => {
+    const b = await liveTelefon();
+    await bis(() => b.speicher.live.aktiv);
+    // Two and a half heartbeats without a sign, on the phone's clock.
+    b.uhr.vorspulen(500);
+    expect(b.speicher.live.aktiv).toBe(false);
+    b.uhr.vorspulen(1_000);
+    await bis(() => b.speicher.live.aktiv);
+  });
+});
