@@ -73,8 +73,10 @@ test('with the server stopped a reload and a new tab start the app with its data
   await seite
     .getByText('Offline – 1 Änderung(en) werden später übertragen', { exact: true })
     .waitFor({ state: 'detached' });
-  // Only the failed requests of the cut connection may be in the console.
-  expect(sitzung.fehler.filter((f) => !f.includes('net::ERR_CONNECTION_REFUSED'))).toEqual([]);
+  // Only the failed requests of the cut connection may be in the console: refused ones, and the
+  // live stream that was open when the server went away.
+  const abgeschnitten = ['net::ERR_CONNECTION_REFUSED', 'net::ERR_INCOMPLETE_CHUNKED_ENCODING'];
+  expect(sitzung.fehler.filter((f) => !abgeschnitten.some((a) => f.includes(a)))).toEqual([]);
 });
 
 test('the service worker leaves the API to the network', async () => {

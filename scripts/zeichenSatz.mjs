@@ -39,7 +39,12 @@ export function benutzteZeichen(karte) {
   const quellen = [
     ...dateienIn(
       join(wurzel, 'app', 'src'),
-      (p) => /\.tsx?$/.test(p) && !/\.test\.tsx?$/.test(p) && p !== KARTE_DATEI,
+      // The data and platform layers draw nothing: their strings ('message', 'table') are no icons.
+      (p) =>
+        /\.tsx?$/.test(p) &&
+        !/\.test\.tsx?$/.test(p) &&
+        p !== KARTE_DATEI &&
+        !/[\\/]app[\\/]src[\\/](daten|plattform)[\\/]/.test(p),
     ),
     ...dateienIn(paper, (p) => p.endsWith('.js')),
   ];
