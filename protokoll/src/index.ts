@@ -8,4 +8,5 @@ export * from './anmelden';
 export * from './kramo';
 export * from './aenderungen';
 export * from './fotos';
+export * from './chronik';
 export * from './normalisierung';

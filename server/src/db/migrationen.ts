@@ -323,6 +323,40 @@ function sendungen(dialekt: Dialekt): Migration {
   };
 }
 
+/**
+ * Die Chronik: wer wann was an einem Eintrag geändert hat, je geändertem Feld der Wert davor und
+ * danach. Sie wird in derselben Transaktion geschrieben wie die Änderung selbst.
+ */
+function chronik(dialekt: Dialekt): Migration {
+  const grosseZahl = dialekt === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('chronik')
+        .addColumn('id', dialekt === 'postgres' ? 'bigserial' : 'integer', (s) =>
+          dialekt === 'postgres' ? s.primaryKey() : s.primaryKey().autoIncrement(),
+        )
+        .addColumn('kramo', 'text', (s) => s.notNull().references('kramo.uuid').onDelete('cascade'))
+        .addColumn('typ', 'text', (s) => s.notNull())
+        .addColumn('uuid', 'text', (s) => s.notNull())
+        .addColumn('zeit', grosseZahl, (s) => s.notNull())
+        .addColumn('benutzer', 'text', (s) => s.notNull())
+        .addColumn('geraet', 'text')
+        .addColumn('art', 'text', (s) => s.notNull())
+        .addColumn('name', 'text', (s) => s.notNull())
+        .addColumn('felder', 'text', (s) => s.notNull())
+        .execute();
+      await db.schema
+        .createIndex('chronik_eintrag')
+        .on('chronik')
+        .columns(['kramo', 'uuid', 'id'])
+        .execute();
+      await db.schema.createIndex('chronik_kramo').on('chronik').columns(['kramo', 'id']).execute();
+      await db.schema.createIndex('chronik_zeit').on('chronik').column('zeit').execute();
+    },
+  };
+}
+
 class Migrationen implements MigrationProvider {
   constructor(private readonly dialekt: Dialekt) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -334,6 +368,7 @@ class Migrationen implements MigrationProvider {
       '005_anmeldeschutz': anmeldeschutz(this.dialekt),
       '006_csv_importe': csvImporte(this.dialekt),
       '007_sendungen': sendungen(this.dialekt),
+      '008_chronik': chronik(this.dialekt),
     };
   }
 }

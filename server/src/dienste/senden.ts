@@ -41,6 +41,8 @@ export interface Sender {
    * braucht dafür keinen Grabstein im Strom. Andere bekommen die Antwort wie bisher.
    */
   kenntFehlt?: boolean;
+  /** Der Gerätename der Anmeldung, für die Chronik; die Website nennt sich selbst. */
+  geraet?: string;
 }
 
 const ABGEBROCHEN = 'Die Anfrage wurde abgebrochen.';
@@ -166,7 +168,10 @@ export async function aenderungenAnwenden(
     const lauf: Lauf = {
       trx,
       bestand: new Bestand(trx, sender.kramo),
-      strom: new StromSammler(sender.kramo, { kenntFehlt: sender.kenntFehlt }),
+      strom: new StromSammler(sender.kramo, {
+        kenntFehlt: sender.kenntFehlt,
+        urheber: { benutzer: sender.benutzer, geraet: sender.geraet ?? null },
+      }),
       sender: { ...sender, darfBearbeiten: darfBearbeiten(rolle) },
       neueGegenstaende: [],
       ablehnungen: [],

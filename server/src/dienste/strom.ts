@@ -7,6 +7,7 @@ import {
   type Typ,
 } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
+import { chronikSchreiben, type Urheber } from './chronik';
 
 /** Der Zähler eines Kramo; jedes Kramo hat seinen eigenen, damit Kramo einander nicht aufhalten. */
 export function zaehlerName(kramo: string): string {
@@ -182,6 +183,8 @@ export const istGrabstein = (stand: string): boolean => stand.endsWith('"geloesc
 export interface SammlerOptionen {
   /** Der Absender versteht "fehlt" in einer Ablehnung (siehe `KANN_KOPF`). */
   kenntFehlt?: boolean;
+  /** Wer die Änderungen macht: dann hält die Chronik fest, was sich an jedem Eintrag änderte. */
+  urheber?: Urheber;
 }
 
 /**
@@ -286,6 +289,9 @@ export class StromSammler {
       nie_gelebt: nie.get(typ)!.has(uuid) ? 1 : 0,
       zeit,
     }));
+    if (this.optionen.urheber) {
+      await chronikSchreiben(trx, this.kramo, this.optionen.urheber, zeilen, zeit);
+    }
     for (const teil of stuecke(zeilen)) {
       await trx
         .insertInto('strom')
