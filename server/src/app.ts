@@ -5,6 +5,7 @@ import { protokollOptionen } from './betrieb/logbuch';
 import { metrikenEinrichten } from './betrieb/metriken';
 import { verbinden } from './db/verbinden';
 import { chronikAufraeumen } from './dienste/chronik';
+import { papierkorbAufraeumen } from './dienste/papierkorb';
 import { grabsteineAufraeumen } from './dienste/strom';
 import { VORGABEN, type ServerEinstellungen } from './einstellungen';
 import { fehlerBehandeln, jsonAuchLeer, rahmenFehler, verbindungsFehler } from './http/fehler';
@@ -51,11 +52,14 @@ export async function serverBauen(
   app.decorateRequest('benutzer', '');
   app.decorateRequest('kramoUuid', '');
   app.decorateRequest('rolle', 'leser');
-  // Refused creations leave tombstones only their sender needs, and the history is kept for a
-  // limited time: clear both out now and then.
+  // Refused creations leave tombstones only their sender needs, and history and bin are kept
+  // for a limited time: clear them out now and then.
   const aufraeumen = setInterval(() => {
     grabsteineAufraeumen(verbindung.db).catch((fehler: unknown) => app.log.error(fehler));
     chronikAufraeumen(verbindung.db, einstellungen.verlaufTage).catch((fehler: unknown) =>
+      app.log.error(fehler),
+    );
+    papierkorbAufraeumen(verbindung.db, einstellungen.papierkorbTage).catch((fehler: unknown) =>
       app.log.error(fehler),
     );
   }, AUFRAEUMEN_MS);

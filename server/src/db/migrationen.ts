@@ -325,7 +325,8 @@ function sendungen(dialekt: Dialekt): Migration {
 
 /**
  * Die Chronik: wer wann was an einem Eintrag geändert hat, je geändertem Feld der Wert davor und
- * danach. Sie wird in derselben Transaktion geschrieben wie die Änderung selbst.
+ * danach. Sie wird in derselben Transaktion geschrieben wie die Änderung selbst. Dazu der
+ * Papierkorb: gelöschte Gegenstände und Orte, mit wer, wann und was die Löschung mitnahm.
  */
 function chronik(dialekt: Dialekt): Migration {
   const grosseZahl = dialekt === 'postgres' ? 'bigint' : 'integer';
@@ -353,6 +354,21 @@ function chronik(dialekt: Dialekt): Migration {
         .execute();
       await db.schema.createIndex('chronik_kramo').on('chronik').columns(['kramo', 'id']).execute();
       await db.schema.createIndex('chronik_zeit').on('chronik').column('zeit').execute();
+      // Deleted items and locations stay restorable for a while, photo included.
+      await db.schema
+        .createTable('papierkorb')
+        .addColumn('kramo', 'text', (s) => s.notNull().references('kramo.uuid').onDelete('cascade'))
+        .addColumn('typ', 'text', (s) => s.notNull())
+        .addColumn('uuid', 'text', (s) => s.notNull())
+        .addColumn('zeit', grosseZahl, (s) => s.notNull())
+        .addColumn('benutzer', 'text', (s) => s.notNull())
+        .addColumn('vorgang', 'text', (s) => s.notNull())
+        .addColumn('ort', 'text')
+        .addColumn('inhalt', 'text', (s) => s.notNull())
+        .addColumn('name', 'text', (s) => s.notNull())
+        .addPrimaryKeyConstraint('papierkorb_pk', ['kramo', 'typ', 'uuid'])
+        .execute();
+      await db.schema.createIndex('papierkorb_zeit').on('papierkorb').column('zeit').execute();
     },
   };
 }

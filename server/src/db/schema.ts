@@ -205,6 +205,23 @@ export interface ChronikTabelle {
   felder: string;
 }
 
+/** Ein gelöschter Gegenstand oder Ort, der noch wiederhergestellt werden kann. */
+export interface PapierkorbTabelle {
+  kramo: string;
+  typ: string;
+  uuid: string;
+  /** Millisekunden seit 1970: wann gelöscht wurde. */
+  zeit: Zahl;
+  benutzer: string;
+  /** Eine Kennung je Transaktion: was sie zusammen löschte, kommt zusammen zurück. */
+  vorgang: string;
+  /** Wo der Eintrag lag: der Ort eines Gegenstands, der Überort eines Orts. */
+  ort: string | null;
+  /** Bei einem Ort: JSON-Liste der Gegenstände, die durch die Löschung ihren Ort verloren. */
+  inhalt: string;
+  name: string;
+}
+
 export interface Datenbank {
   benutzer: BenutzerTabelle;
   sitzungen: SitzungTabelle;
@@ -225,4 +242,5 @@ export interface Datenbank {
   verlaeufe: VerlaufTabelle;
   csv_importe: CsvImportTabelle;
   chronik: ChronikTabelle;
+  papierkorb: PapierkorbTabelle;
 }

@@ -3,6 +3,7 @@
 // Stand, den der Strom vor der Transaktion für den Eintrag führte, danach der, den sie ihm
 // schreibt. So kann sie nie anders aussagen als die Daten, und eine abgelehnte Änderung, die
 // nichts ändert, hinterlässt nichts.
+import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { ChronikArt, ChronikEintrag, ChronikFeld, Typ } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
@@ -89,10 +90,19 @@ export async function chronikSchreiben(
     for (const z of zeilen) if (!z.nie_gelebt) alt.set(`${z.typ} ${z.uuid}`, z.daten);
   }
   const zeilen = [];
+  const weg: { typ: Typ; uuid: string; vorher: Stand }[] = [];
+  // Items whose location a deletion in this transaction cleared, by that location.
+  const ohneOrt = new Map<string, string[]>();
   for (const { typ, uuid, daten } of eintraege) {
     const altText = alt.get(`${typ} ${uuid}`);
-    const u = unterschied(typ, lesen(altText), lesen(daten), altText !== undefined);
+    const vorher = lesen(altText);
+    const u = unterschied(typ, vorher, lesen(daten), altText !== undefined);
     if (!u) continue;
+    if (u.art === 'geloescht' && typ !== 'tag') weg.push({ typ, uuid, vorher: vorher! });
+    const [warIn, istIn] = u.werte.ort ?? [];
+    if (typ === 'gegenstand' && typeof warIn === 'string' && istIn === null) {
+      ohneOrt.set(warIn, [...(ohneOrt.get(warIn) ?? []), uuid]);
+    }
     zeilen.push({
       kramo,
       typ,
@@ -109,6 +119,50 @@ export async function chronikSchreiben(
     await trx
       .insertInto('chronik')
       .values(zeilen.slice(i, i + 100))
+      .execute();
+  }
+  await inDenPapierkorb(trx, kramo, urheber, weg, ohneOrt, zeit);
+}
+
+/** Legt, was die Transaktion gelöscht hat, in den Papierkorb, mit dem, was es mitnahm. */
+async function inDenPapierkorb(
+  trx: Transaction<Datenbank>,
+  kramo: string,
+  urheber: Urheber,
+  weg: readonly { typ: Typ; uuid: string; vorher: Stand }[],
+  ohneOrt: ReadonlyMap<string, string[]>,
+  zeit: number,
+): Promise<void> {
+  if (weg.length === 0) return;
+  const vorgang = randomUUID();
+  const zeilen = weg.map(({ typ, uuid, vorher }) => {
+    const lag = typ === 'ort' ? vorher.ueber : vorher.ort;
+    return {
+      kramo,
+      typ,
+      uuid,
+      zeit,
+      benutzer: urheber.benutzer,
+      vorgang,
+      ort: typeof lag === 'string' ? lag : null,
+      inhalt: JSON.stringify(typ === 'ort' ? (ohneOrt.get(uuid) ?? []) : []),
+      name: String(vorher.name ?? ''),
+    };
+  });
+  for (let i = 0; i < zeilen.length; i += 100) {
+    await trx
+      .insertInto('papierkorb')
+      .values(zeilen.slice(i, i + 100))
+      .onConflict((oc) =>
+        oc.columns(['kramo', 'typ', 'uuid']).doUpdateSet((eb) => ({
+          zeit: eb.ref('excluded.zeit'),
+          benutzer: eb.ref('excluded.benutzer'),
+          vorgang: eb.ref('excluded.vorgang'),
+          ort: eb.ref('excluded.ort'),
+          inhalt: eb.ref('excluded.inhalt'),
+          name: eb.ref('excluded.name'),
+        })),
+      )
       .execute();
   }
 }
