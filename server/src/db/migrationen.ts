@@ -347,13 +347,14 @@ function chronik(dialekt: Dialekt): Migration {
         .addColumn('name', 'text', (s) => s.notNull())
         .addColumn('felder', 'text', (s) => s.notNull())
         .execute();
+      // Two indexes only, as every push writes here: uuids are unique across inventories, and
+      // pruning walks the ids (which grow with the time) instead of an index on the time.
       await db.schema
         .createIndex('chronik_eintrag')
         .on('chronik')
-        .columns(['kramo', 'uuid', 'id'])
+        .columns(['uuid', 'id'])
         .execute();
       await db.schema.createIndex('chronik_kramo').on('chronik').columns(['kramo', 'id']).execute();
-      await db.schema.createIndex('chronik_zeit').on('chronik').column('zeit').execute();
       // Deleted items and locations stay restorable for a while, photo included.
       await db.schema
         .createTable('papierkorb')

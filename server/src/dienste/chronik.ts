@@ -76,18 +76,26 @@ export async function chronikSchreiben(
   urheber: Urheber,
   eintraege: readonly { typ: Typ; uuid: string; daten: string }[],
   zeit: number,
+  /** Keys ("typ uuid") of records this transaction created: they had no state before. */
+  neu: ReadonlySet<string> = new Set(),
 ): Promise<void> {
   const alt = new Map<string, string>();
-  const uuids = [...new Set(eintraege.map((e) => e.uuid))];
-  for (let i = 0; i < uuids.length; i += TEIL) {
-    const zeilen = await trx
-      .selectFrom('strom')
-      .select(['typ', 'uuid', 'daten', 'nie_gelebt'])
-      .where('kramo', '=', kramo)
-      .where('uuid', 'in', uuids.slice(i, i + TEIL))
-      .execute();
-    // The tombstone of a refused creation stands for a record that never lived here.
-    for (const z of zeilen) if (!z.nie_gelebt) alt.set(`${z.typ} ${z.uuid}`, z.daten);
+  // By type, so the lookup runs on the feed's primary key (kramo, typ, uuid).
+  for (const typ of ['ort', 'tag', 'gegenstand'] as const) {
+    const uuids = eintraege
+      .filter((e) => e.typ === typ && !neu.has(`${typ} ${e.uuid}`))
+      .map((e) => e.uuid);
+    for (let i = 0; i < uuids.length; i += TEIL) {
+      const zeilen = await trx
+        .selectFrom('strom')
+        .select(['uuid', 'daten', 'nie_gelebt'])
+        .where('kramo', '=', kramo)
+        .where('typ', '=', typ)
+        .where('uuid', 'in', uuids.slice(i, i + TEIL))
+        .execute();
+      // The tombstone of a refused creation stands for a record that never lived here.
+      for (const z of zeilen) if (!z.nie_gelebt) alt.set(`${typ} ${z.uuid}`, z.daten);
+    }
   }
   const zeilen = [];
   const weg: { typ: Typ; uuid: string; vorher: Stand }[] = [];
@@ -115,10 +123,10 @@ export async function chronikSchreiben(
       felder: JSON.stringify(u.werte),
     });
   }
-  for (let i = 0; i < zeilen.length; i += 100) {
+  for (let i = 0; i < zeilen.length; i += 200) {
     await trx
       .insertInto('chronik')
-      .values(zeilen.slice(i, i + 100))
+      .values(zeilen.slice(i, i + 200))
       .execute();
   }
   await inDenPapierkorb(trx, kramo, urheber, weg, ohneOrt, zeit);
@@ -275,16 +283,41 @@ export async function chronikLesen(
 
 const TAG_MS = 24 * 60 * 60 * 1000;
 
-/** Entfernt, was älter als `tage` ist; liefert die Zahl der entfernten Einträge. */
+/**
+ * Entfernt, was älter als `tage` ist; liefert die Zahl der entfernten Einträge. Die Nummern
+ * wachsen mit der Zeit: gesucht wird die erste Nummer, die jung genug ist, in wenigen Blicken
+ * über den Primärschlüssel, und gelöscht alles davor.
+ */
 export async function chronikAufraeumen(
   db: Kysely<Datenbank>,
   tage: number,
   jetzt = Date.now(),
 ): Promise<number> {
-  const ergebnis = await db
-    .deleteFrom('chronik')
-    .where('zeit', '<', jetzt - tage * TAG_MS)
+  const grenze = jetzt - tage * TAG_MS;
+  const zeitAb = async (id: number) =>
+    db
+      .selectFrom('chronik')
+      .select(['id', 'zeit'])
+      .where('id', '>=', id)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+  const letzte = await db
+    .selectFrom('chronik')
+    .select('id')
+    .orderBy('id', 'desc')
+    .limit(1)
     .executeTakeFirst();
+  if (!letzte) return 0;
+  // The smallest id whose entry is young enough, or one past the last when none is.
+  let [unten, oben] = [0, Number(letzte.id) + 1];
+  while (unten < oben) {
+    const mitte = Math.floor((unten + oben) / 2);
+    const z = await zeitAb(mitte);
+    if (z && Number(z.zeit) < grenze) unten = Number(z.id) + 1;
+    else oben = mitte;
+  }
+  const ergebnis = await db.deleteFrom('chronik').where('id', '<', unten).executeTakeFirst();
   return Number(ergebnis.numDeletedRows);
 }
 

@@ -269,6 +269,7 @@ export class StromSammler {
       for (const u of fehlend) if (this.nurHier.has(`${typ} ${u}`)) nieDa.add(u);
       nie.set(typ, nieDa);
     }
+    const neu = new Set(this.nurHier);
     this.nurHier.clear();
     const eintraege = alle.filter(({ typ, uuid }) => !weglassen.has(`${typ} ${uuid}`));
     if (eintraege.length === 0) return fehlendAbgelehnt;
@@ -290,7 +291,7 @@ export class StromSammler {
       zeit,
     }));
     if (this.optionen.urheber) {
-      await chronikSchreiben(trx, this.kramo, this.optionen.urheber, zeilen, zeit);
+      await chronikSchreiben(trx, this.kramo, this.optionen.urheber, zeilen, zeit, neu);
     }
     for (const teil of stuecke(zeilen)) {
       await trx
