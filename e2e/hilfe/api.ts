@@ -112,6 +112,11 @@ export class TestApi {
     return uuid;
   }
 
+  /** Changes some fields of an existing item. */
+  async aendern(kramo: string, uuid: string, felder: Record<string, unknown>): Promise<void> {
+    await this.senden(kramo, [{ typ: 'gegenstand', uuid, felder }]);
+  }
+
   /** Gives an item ("gegenstaende") or a location ("orte") a photo. */
   async foto(
     kramo: string,

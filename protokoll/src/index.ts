@@ -8,5 +8,6 @@ export * from './anmelden';
 export * from './kramo';
 export * from './aenderungen';
 export * from './fotos';
+export * from './chronik';
 export * from './normalisierung';
 export * from './live';

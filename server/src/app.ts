@@ -4,6 +4,8 @@ import { FOTO_HOECHSTGROESSE, JSON_HOECHSTBYTES } from 'kramo-protokoll';
 import { protokollOptionen } from './betrieb/logbuch';
 import { metrikenEinrichten } from './betrieb/metriken';
 import { verbinden } from './db/verbinden';
+import { chronikAufraeumen } from './dienste/chronik';
+import { papierkorbAufraeumen } from './dienste/papierkorb';
 import { grabsteineAufraeumen } from './dienste/strom';
 import { VORGABEN, type ServerEinstellungen } from './einstellungen';
 import { fehlerBehandeln, jsonAuchLeer, rahmenFehler, verbindungsFehler } from './http/fehler';
@@ -12,6 +14,7 @@ import { anfrageGrenzeEinrichten } from './http/anfragegrenze';
 import { serverFabrik } from './http/server';
 import { koerperUuidsKlein, pfadUuidsKlein } from './http/uuids';
 import { aenderungenRouten } from './routen/aenderungen';
+import { chronikRouten } from './routen/chronik';
 import { anmeldenRouten } from './routen/anmelden';
 import { gesundRouten } from './routen/gesund';
 import { fotoRouten } from './routen/fotos';
@@ -50,9 +53,16 @@ export async function serverBauen(
   app.decorateRequest('benutzer', '');
   app.decorateRequest('kramoUuid', '');
   app.decorateRequest('rolle', 'leser');
-  // Refused creations leave tombstones only their sender needs; clear them out now and then.
+  // Refused creations leave tombstones only their sender needs, and history and bin are kept
+  // for a limited time: clear them out now and then.
   const aufraeumen = setInterval(() => {
     grabsteineAufraeumen(verbindung.db).catch((fehler: unknown) => app.log.error(fehler));
+    chronikAufraeumen(verbindung.db, einstellungen.verlaufTage).catch((fehler: unknown) =>
+      app.log.error(fehler),
+    );
+    papierkorbAufraeumen(verbindung.db, einstellungen.papierkorbTage).catch((fehler: unknown) =>
+      app.log.error(fehler),
+    );
   }, AUFRAEUMEN_MS);
   // Node's timer has unref; projects that type timers the browser's way see a number here.
   (aufraeumen as { unref?: () => void }).unref?.();
@@ -79,6 +89,7 @@ export async function serverBauen(
       await api.register(aenderungenRouten);
       await api.register(fotoRouten);
       await api.register(liveRouten);
+      await api.register(chronikRouten);
     },
     { prefix: '/api/v1' },
   );

@@ -28,6 +28,8 @@ describe('Einstellungen aus der Umgebung', () => {
         KRAMO_LOG_STUFE: 'Warnung',
         KRAMO_LOG_FORMAT: 'json',
         KRAMO_METRIKEN: '1',
+        KRAMO_VERLAUF_TAGE: '90',
+        KRAMO_PAPIERKORB_TAGE: '7',
       }),
     ).toEqual({
       port: 9000,
@@ -42,6 +44,8 @@ describe('Einstellungen aus der Umgebung', () => {
       logStufe: 'warn',
       logFormat: 'json',
       metriken: true,
+      verlaufTage: 90,
+      papierkorbTage: 7,
     });
   });
 
@@ -57,6 +61,8 @@ describe('Einstellungen aus der Umgebung', () => {
     [{ KRAMO_LOG_STUFE: 'laut' }, /KRAMO_LOG_STUFE ist eine von aus, absturz, fehler/],
     [{ KRAMO_LOG_FORMAT: 'bunt' }, /KRAMO_LOG_FORMAT/],
     [{ KRAMO_METRIKEN: 'ja' }, /KRAMO_METRIKEN/],
+    [{ KRAMO_VERLAUF_TAGE: '0' }, /KRAMO_VERLAUF_TAGE muss eine ganze Zahl ab 1 sein/],
+    [{ KRAMO_PAPIERKORB_TAGE: 'lang' }, /KRAMO_PAPIERKORB_TAGE/],
   ])('%j wird mit klarer Meldung abgelehnt', (umgebung, meldung) => {
     expect(() => einstellungenAusUmgebung({ ...basis, ...umgebung })).toThrow(meldung);
   });

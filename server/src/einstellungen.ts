@@ -49,6 +49,10 @@ export interface ServerEinstellungen {
   metriken: boolean;
   /** Grenzen und Herzschlag der Live-Ströme; ohne Angabe die Vorgaben. */
   live?: Partial<LiveGrenzen>;
+  /** Tage, die die Chronik der Änderungen aufbewahrt wird. */
+  verlaufTage: number;
+  /** Tage, die Gelöschtes im Papierkorb wiederherstellbar bleibt. */
+  papierkorbTage: number;
 }
 
 export const VORGABEN: ServerEinstellungen = {
@@ -64,6 +68,8 @@ export const VORGABEN: ServerEinstellungen = {
   anfragenJeMinute: 2400,
   logStufe: 'info',
   metriken: false,
+  verlaufTage: 365,
+  papierkorbTage: 30,
 };
 
 /** npm startet Workspace-Skripte in ihrem Ordner; relative Pfade gelten ab dort, wo man tippte. */
@@ -116,6 +122,10 @@ export function einstellungenAusUmgebung(
   if (anfragen !== undefined) einstellungen.anfragenJeMinute = anfragen;
   const tage = ganzeZahl('KRAMO_SITZUNG_TAGE', umgebung.KRAMO_SITZUNG_TAGE, 1);
   if (tage !== undefined) einstellungen.sitzungTage = tage;
+  const verlauf = ganzeZahl('KRAMO_VERLAUF_TAGE', umgebung.KRAMO_VERLAUF_TAGE, 1);
+  if (verlauf !== undefined) einstellungen.verlaufTage = verlauf;
+  const papierkorb = ganzeZahl('KRAMO_PAPIERKORB_TAGE', umgebung.KRAMO_PAPIERKORB_TAGE, 1);
+  if (papierkorb !== undefined) einstellungen.papierkorbTage = papierkorb;
   const stufe = umgebung.KRAMO_LOG_STUFE?.trim().toLowerCase();
   if (stufe) {
     const bekannt = LOG_STUFEN[stufe];

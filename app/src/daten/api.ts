@@ -6,11 +6,13 @@ import { HttpVerbindungsFehler } from '../plattform/http';
 import {
   type AenderungObjekt,
   type AnmeldeAntwort,
+  type ChronikSeite,
   type Ergebnis,
   type FotoAntwort,
   type KramoAntwort,
   type Seite,
   anmeldeAntwortPruefen,
+  chronikPruefen,
   ergebnisseLesen,
   fotoAntwortPruefen,
   kramoAntwortPruefen,
@@ -259,6 +261,15 @@ export class Api {
         },
       }),
       (a) => ergebnisseLesen(Api._json(a)),
+    );
+  }
+
+  /** One page of a record's history, newest first; `vor` is the previous page's "weiter". */
+  chronik(k: string, art: FotoArt, uuid: string, vor?: number): Promise<ChronikSeite> {
+    const query = vor === undefined ? undefined : { vor: String(vor) };
+    return this._senden(
+      this._anfrage('GET', `kramo/${segment(k)}/${art}/${segment(uuid)}/chronik`, { query }),
+      (a) => chronikPruefen(Api._json(a)),
     );
   }
 

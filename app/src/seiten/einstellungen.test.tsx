@@ -91,6 +91,25 @@ test('signed in without a known user name the account row shows "–"', async ()
   expect(screen.getByText('–')).toBeOnTheScreen();
 });
 
+describe('the hint to the bin on the website', () => {
+  const TEXT =
+    'Versehentlich gelöscht? Gelöschte Gegenstände und Orte liegen eine Weile im Papierkorb auf der Website und lassen sich dort samt Foto zurückholen.';
+  test.each([
+    ['an owner or editor sees it, as plain text on the phone', true],
+    ['a reader, who cannot restore, does not', false],
+  ])('%s', async (_fall, darf) => {
+    await einstellungenZeigen({
+      kramo: [
+        { uuid: '00000000-0000-4000-8000-000000000001', name: 'Werkstatt', darfBearbeiten: darf },
+      ],
+    });
+    if (darf) {
+      expect(screen.getByText(TEXT)).toBeOnTheScreen();
+      expect(screen.queryByRole('link')).toBeNull();
+    } else expect(screen.queryByText(TEXT)).toBeNull();
+  });
+});
+
 test('the switches change the store', async () => {
   const speicher = await einstellungenZeigen();
   await act(async () => fireEvent(screen.getByLabelText('Große Schrift'), 'valueChange', true));

@@ -15,6 +15,7 @@ import {
   useSchriftFaktor,
   useSpeicher,
   useThema,
+  WebsiteHinweis,
 } from '../widgets';
 import { AnmeldeSeite } from './anmelden';
 
@@ -215,6 +216,17 @@ export function EinstellungenSeite() {
             onPress={() => void oeffnen(navigation, AnmeldeSeite, { erneuern: true })}
           />
         )}
+        {speicher.aktiv?.darfBearbeiten === true && (
+          <WebsiteHinweis
+            variant="bodySmall"
+            style={stile.hinweis}
+            vorher="Versehentlich gelöscht? Gelöschte Gegenstände und Orte liegen eine Weile "
+            verweis="im Papierkorb auf der Website"
+            nachher=" und lassen sich dort samt Foto zurückholen."
+            server={speicher.server}
+            pfad={`/konto/kramo/${speicher.aktiv.uuid}/papierkorb`}
+          />
+        )}
         <Listenzeile
           title="Abmelden"
           titleStyle={{ color: thema.colors.error }}
@@ -240,4 +252,5 @@ const stile = StyleSheet.create({
   titel: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 4 },
   kompakt: { paddingVertical: 0 },
   leeren: { alignItems: 'flex-start', paddingHorizontal: 8 },
+  hinweis: { paddingHorizontal: 16, paddingVertical: 8 },
 });

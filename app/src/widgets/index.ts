@@ -49,3 +49,4 @@ export { NEUE_VERSION_DA, NEUE_VERSION_GELADEN, VersionsHinweis } from './versio
 export { _thema, schriftSkalieren, useThema, type Helligkeit, type KramoThema } from './thema';
 export { useSpeicher, useSpeicherWert } from '../speicherScope';
 export { WebsiteHinweis, websiteAdresse } from './websiteHinweis';
+export { VerlaufAbschnitt } from './verlauf';

@@ -323,6 +323,57 @@ function sendungen(dialekt: Dialekt): Migration {
   };
 }
 
+/**
+ * Die Chronik: wer wann was an einem Eintrag geändert hat, je geändertem Feld der Wert davor und
+ * danach. Sie wird in derselben Transaktion geschrieben wie die Änderung selbst. Dazu der
+ * Papierkorb: gelöschte Gegenstände und Orte, mit wer, wann und was die Löschung mitnahm.
+ */
+function chronik(dialekt: Dialekt): Migration {
+  const grosseZahl = dialekt === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('chronik')
+        .addColumn('id', dialekt === 'postgres' ? 'bigserial' : 'integer', (s) =>
+          dialekt === 'postgres' ? s.primaryKey() : s.primaryKey().autoIncrement(),
+        )
+        .addColumn('kramo', 'text', (s) => s.notNull().references('kramo.uuid').onDelete('cascade'))
+        .addColumn('typ', 'text', (s) => s.notNull())
+        .addColumn('uuid', 'text', (s) => s.notNull())
+        .addColumn('zeit', grosseZahl, (s) => s.notNull())
+        .addColumn('benutzer', 'text', (s) => s.notNull())
+        .addColumn('geraet', 'text')
+        .addColumn('art', 'text', (s) => s.notNull())
+        .addColumn('name', 'text', (s) => s.notNull())
+        .addColumn('felder', 'text', (s) => s.notNull())
+        .execute();
+      // Two indexes only, as every push writes here: uuids are unique across inventories, and
+      // pruning walks the ids (which grow with the time) instead of an index on the time.
+      await db.schema
+        .createIndex('chronik_eintrag')
+        .on('chronik')
+        .columns(['uuid', 'id'])
+        .execute();
+      await db.schema.createIndex('chronik_kramo').on('chronik').columns(['kramo', 'id']).execute();
+      // Deleted items and locations stay restorable for a while, photo included.
+      await db.schema
+        .createTable('papierkorb')
+        .addColumn('kramo', 'text', (s) => s.notNull().references('kramo.uuid').onDelete('cascade'))
+        .addColumn('typ', 'text', (s) => s.notNull())
+        .addColumn('uuid', 'text', (s) => s.notNull())
+        .addColumn('zeit', grosseZahl, (s) => s.notNull())
+        .addColumn('benutzer', 'text', (s) => s.notNull())
+        .addColumn('vorgang', 'text', (s) => s.notNull())
+        .addColumn('ort', 'text')
+        .addColumn('inhalt', 'text', (s) => s.notNull())
+        .addColumn('name', 'text', (s) => s.notNull())
+        .addPrimaryKeyConstraint('papierkorb_pk', ['kramo', 'typ', 'uuid'])
+        .execute();
+      await db.schema.createIndex('papierkorb_zeit').on('papierkorb').column('zeit').execute();
+    },
+  };
+}
+
 class Migrationen implements MigrationProvider {
   constructor(private readonly dialekt: Dialekt) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -334,6 +385,7 @@ class Migrationen implements MigrationProvider {
       '005_anmeldeschutz': anmeldeschutz(this.dialekt),
       '006_csv_importe': csvImporte(this.dialekt),
       '007_sendungen': sendungen(this.dialekt),
+      '008_chronik': chronik(this.dialekt),
     };
   }
 }

@@ -186,6 +186,42 @@ export interface CsvImportTabelle {
   ergebnis: string | null;
 }
 
+/** Eine angenommene Änderung eines Eintrags, wie die Chronik sie festhält. */
+export interface ChronikTabelle {
+  id: ColumnType<Zahl, never, never>;
+  kramo: string;
+  typ: string;
+  uuid: string;
+  /** Millisekunden seit 1970 (Uhr des Servers). */
+  zeit: Zahl;
+  benutzer: string;
+  /** Der Gerätename der Anmeldung, von der die Änderung kam; null, wo keiner bekannt ist. */
+  geraet: string | null;
+  /** "angelegt", "geaendert", "geloescht" oder "wiederhergestellt". */
+  art: string;
+  /** Der Name des Eintrags nach der Änderung (bei einer Löschung der davor). */
+  name: string;
+  /** JSON: je geändertem Feld [vorher, nachher]; ein Foto nur als [hatte eins, hat eins]. */
+  felder: string;
+}
+
+/** Ein gelöschter Gegenstand oder Ort, der noch wiederhergestellt werden kann. */
+export interface PapierkorbTabelle {
+  kramo: string;
+  typ: string;
+  uuid: string;
+  /** Millisekunden seit 1970: wann gelöscht wurde. */
+  zeit: Zahl;
+  benutzer: string;
+  /** Eine Kennung je Transaktion: was sie zusammen löschte, kommt zusammen zurück. */
+  vorgang: string;
+  /** Wo der Eintrag lag: der Ort eines Gegenstands, der Überort eines Orts. */
+  ort: string | null;
+  /** Bei einem Ort: JSON-Liste der Gegenstände, die durch die Löschung ihren Ort verloren. */
+  inhalt: string;
+  name: string;
+}
+
 export interface Datenbank {
   benutzer: BenutzerTabelle;
   sitzungen: SitzungTabelle;
@@ -205,4 +241,6 @@ export interface Datenbank {
   einladungen: EinladungTabelle;
   verlaeufe: VerlaufTabelle;
   csv_importe: CsvImportTabelle;
+  chronik: ChronikTabelle;
+  papierkorb: PapierkorbTabelle;
 }

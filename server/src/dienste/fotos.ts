@@ -4,6 +4,7 @@ import { type Art, bildTypErkennen } from 'kramo-protokoll';
 
 import type { Datenbank } from '../db/schema';
 import { DienstFehler } from './fehler';
+import type { Urheber } from './chronik';
 import { StromSammler, stromSperren } from './strom';
 import { jetztText } from './zeit';
 
@@ -39,6 +40,7 @@ export async function fotoSetzen(
   art: Art,
   uuid: string,
   daten: Buffer,
+  urheber?: Urheber,
 ): Promise<string> {
   const typ = bildTypErkennen(daten);
   if (!typ) {
@@ -51,7 +53,7 @@ export async function fotoSetzen(
     await trx.insertInto('fotos').values({ kennung, kramo, typ, daten }).execute();
     if (alt) await trx.deleteFrom('fotos').where('kennung', '=', alt).execute();
     await fotoSpalteSetzen(trx, art, uuid, kennung);
-    const strom = new StromSammler(kramo);
+    const strom = new StromSammler(kramo, { urheber });
     strom.vormerken(TYP[art], uuid);
     await strom.schreiben(trx);
     return kennung;
@@ -99,6 +101,7 @@ export async function fotoLoeschen(
   kramo: string,
   art: Art,
   uuid: string,
+  urheber?: Urheber,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await stromSperren(trx, kramo);
@@ -106,7 +109,7 @@ export async function fotoLoeschen(
     if (!foto) return;
     await trx.deleteFrom('fotos').where('kennung', '=', foto).execute();
     await fotoSpalteSetzen(trx, art, uuid, null);
-    const strom = new StromSammler(kramo);
+    const strom = new StromSammler(kramo, { urheber });
     strom.vormerken(TYP[art], uuid);
     await strom.schreiben(trx);
   });

@@ -167,3 +167,16 @@ export async function benutzerAbmelden(db: Kysely<Datenbank>, benutzer: string):
     .executeTakeFirst();
   return Number(ergebnis.numDeletedRows);
 }
+
+/** Der Gerätename, den die App bei der Anmeldung dieses Tokens nannte. */
+export async function sitzungsGeraet(
+  db: Kysely<Datenbank>,
+  token: string,
+): Promise<string | undefined> {
+  const zeile = await db
+    .selectFrom('sitzungen')
+    .select('geraet')
+    .where('token_hash', '=', tokenHash(token))
+    .executeTakeFirst();
+  return zeile?.geraet;
+}

@@ -41,6 +41,8 @@ export interface Sender {
    * braucht dafür keinen Grabstein im Strom. Andere bekommen die Antwort wie bisher.
    */
   kenntFehlt?: boolean;
+  /** Der Gerätename der Anmeldung, für die Chronik; die Website nennt sich selbst. */
+  geraet?: string;
 }
 
 const ABGEBROCHEN = 'Die Anfrage wurde abgebrochen.';
@@ -166,7 +168,10 @@ export async function aenderungenAnwenden(
     const lauf: Lauf = {
       trx,
       bestand: new Bestand(trx, sender.kramo),
-      strom: new StromSammler(sender.kramo, { kenntFehlt: sender.kenntFehlt }),
+      strom: new StromSammler(sender.kramo, {
+        kenntFehlt: sender.kenntFehlt,
+        urheber: { benutzer: sender.benutzer, geraet: sender.geraet ?? null },
+      }),
       sender: { ...sender, darfBearbeiten: darfBearbeiten(rolle) },
       neueGegenstaende: [],
       ablehnungen: [],
@@ -324,10 +329,6 @@ async function vorpruefen({ bestand, strom }: Lauf, aenderung: GepruefteAenderun
   return stand;
 }
 
-async function fotoEntfernen(trx: Transaction<Datenbank>, kennung: string | null): Promise<void> {
-  if (kennung) await trx.deleteFrom('fotos').where('kennung', '=', kennung).execute();
-}
-
 /**
  * Ein Verweis auf einen hier gelöschten Ort wird zu null: das Telefon kannte ihn noch. Einen
  * unbekannten und einen Ort eines anderen Kramo lehnt die Änderung gleich ab, damit die Antwort
@@ -392,17 +393,8 @@ async function ortAnwenden(lauf: Lauf, aenderung: GepruefteAenderung): Promise<E
       .where('geloescht', '=', 0)
       .executeTakeFirst();
     if (unterort) throw new Abgelehnt(MELDUNGEN.unterorte);
-    const { foto } = await trx
-      .selectFrom('orte')
-      .select('foto')
-      .where('uuid', '=', uuid)
-      .executeTakeFirstOrThrow();
-    await fotoEntfernen(trx, foto);
-    await trx
-      .updateTable('orte')
-      .set({ geloescht: 1, foto: null })
-      .where('uuid', '=', uuid)
-      .execute();
+    // The photo stays with the deleted row while the record can be restored from the bin.
+    await trx.updateTable('orte').set({ geloescht: 1 }).where('uuid', '=', uuid).execute();
     bestand.vergessen('ort', uuid);
     await pufferLeeren(lauf);
     const darin = await trx
@@ -547,15 +539,10 @@ async function gegenstandAnwenden(lauf: Lauf, aenderung: GepruefteAenderung): Pr
   if (stand === 'lebt') await pufferLeeren(lauf);
   if (aenderung.geloescht) {
     if (stand !== 'lebt') return OK;
-    const { foto } = await trx
-      .selectFrom('gegenstaende')
-      .select('foto')
-      .where('uuid', '=', uuid)
-      .executeTakeFirstOrThrow();
-    await fotoEntfernen(trx, foto);
+    // The photo stays with the deleted row while the record can be restored from the bin.
     await trx
       .updateTable('gegenstaende')
-      .set({ geloescht: 1, foto: null, geaendert: jetztText() })
+      .set({ geloescht: 1, geaendert: jetztText() })
       .where('uuid', '=', uuid)
       .execute();
     bestand.vergessen('gegenstand', uuid);

@@ -8,6 +8,7 @@ import {
 } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
 import { liveMelden } from './liveBote';
+import { chronikSchreiben, type Urheber } from './chronik';
 
 /** Der Zähler eines Kramo; jedes Kramo hat seinen eigenen, damit Kramo einander nicht aufhalten. */
 export function zaehlerName(kramo: string): string {
@@ -183,6 +184,8 @@ export const istGrabstein = (stand: string): boolean => stand.endsWith('"geloesc
 export interface SammlerOptionen {
   /** Der Absender versteht "fehlt" in einer Ablehnung (siehe `KANN_KOPF`). */
   kenntFehlt?: boolean;
+  /** Wer die Änderungen macht: dann hält die Chronik fest, was sich an jedem Eintrag änderte. */
+  urheber?: Urheber;
 }
 
 /**
@@ -267,6 +270,7 @@ export class StromSammler {
       for (const u of fehlend) if (this.nurHier.has(`${typ} ${u}`)) nieDa.add(u);
       nie.set(typ, nieDa);
     }
+    const neu = new Set(this.nurHier);
     this.nurHier.clear();
     const eintraege = alle.filter(({ typ, uuid }) => !weglassen.has(`${typ} ${uuid}`));
     if (eintraege.length === 0) return fehlendAbgelehnt;
@@ -288,6 +292,9 @@ export class StromSammler {
       nie_gelebt: nie.get(typ)!.has(uuid) ? 1 : 0,
       zeit,
     }));
+    if (this.optionen.urheber) {
+      await chronikSchreiben(trx, this.kramo, this.optionen.urheber, zeilen, zeit, neu);
+    }
     for (const teil of stuecke(zeilen)) {
       await trx
         .insertInto('strom')

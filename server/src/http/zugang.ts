@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { istUuid } from 'kramo-protokoll';
 import { DienstFehler } from '../dienste/fehler';
-import { sitzungPruefen } from '../dienste/konten';
+import type { Urheber } from '../dienste/chronik';
+import { sitzungPruefen, sitzungsGeraet } from '../dienste/konten';
 import { darfBearbeiten, KEIN_MITGLIED, rolleIn } from '../dienste/zugriff';
 
 export function tokenAusKopf(anfrage: FastifyRequest): string | undefined {
@@ -35,4 +36,11 @@ export function bearbeitenPruefen(anfrage: FastifyRequest): void {
   if (!darfBearbeiten(anfrage.rolle)) {
     throw new DienstFehler(403, 'Keine Berechtigung zum Bearbeiten.');
   }
+}
+
+/** Wer die Anfrage stellt, für die Chronik: der Benutzer und das Gerät seiner Anmeldung. */
+export async function urheberVon(anfrage: FastifyRequest): Promise<Urheber> {
+  const token = tokenAusKopf(anfrage);
+  const geraet = token ? await sitzungsGeraet(anfrage.server.kramo.db, token) : undefined;
+  return { benutzer: anfrage.benutzer, geraet: geraet ?? null };
 }

@@ -1,6 +1,7 @@
 import { FOTO_KENNUNG_MUSTER } from 'kramo-protokoll';
 import { testDatenbanken, testServerStarten, type TestServer } from '../../test/testhilfe';
 import { BILDER, fotoFormular } from '../../test/testbilder';
+import { papierkorbAufraeumen } from '../dienste/papierkorb';
 import {
   allesHolen,
   anfrage,
@@ -135,19 +136,23 @@ describe.each(testDatenbanken())('Fotos (%s)', (_name, datenbankUrl) => {
     expect(typeof antwort.json.fehler).toBe('string');
   });
 
-  test('ein gelöschter Eintrag nimmt sein Foto mit', async () => {
+  test('ein gelöschter Eintrag behält sein Foto nur für den Papierkorb', async () => {
     const uuid = await neuerEintrag('gegenstaende');
     const hoch = await hochladen('gegenstaende', uuid, BILDER.jpeg);
     await senden(server, t, a.kramo, [{ typ: 'gegenstand', uuid, geloescht: true, felder: {} }]);
     const antwort = await anfrage(server, 'GET', pfad('gegenstaende', uuid), { token: t });
     expect(antwort.status).toBe(404);
     expect((await hochladen('gegenstaende', uuid, BILDER.jpeg)).status).toBe(404);
-    // Not only out of reach: the bytes are gone from the database, and so from every backup.
-    const bytes = await server.db
-      .selectFrom('fotos')
-      .select('kennung')
-      .where('kennung', '=', hoch.json.foto as string)
-      .execute();
-    expect(bytes).toEqual([]);
+    const bytes = () =>
+      server.db
+        .selectFrom('fotos')
+        .select('kennung')
+        .where('kennung', '=', hoch.json.foto as string)
+        .execute();
+    // Out of reach, but kept while the item can be restored from the bin.
+    expect(await bytes()).toHaveLength(1);
+    // Once the bin's period is over the bytes are gone from the database, and so from backups.
+    await papierkorbAufraeumen(server.db, 30, Date.now() + 31 * 24 * 60 * 60 * 1000);
+    expect(await bytes()).toEqual([]);
   });
 });

@@ -3,7 +3,12 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ARTEN, FOTO_HOECHSTGROESSE, istUuid, type Art, type FotoAntwort } from 'kramo-protokoll';
 import { DienstFehler } from '../dienste/fehler';
 import { fotoHolen, fotoLoeschen, fotoSetzen } from '../dienste/fotos';
-import { anmeldungPruefen, bearbeitenPruefen, mitgliedschaftPruefen } from '../http/zugang';
+import {
+  anmeldungPruefen,
+  bearbeitenPruefen,
+  mitgliedschaftPruefen,
+  urheberVon,
+} from '../http/zugang';
 
 function adresse(anfrage: FastifyRequest): { art: Art; uuid: string } {
   const { art, uuid } = anfrage.params as { art: string; uuid: string };
@@ -55,7 +60,9 @@ export const fotoRouten: FastifyPluginAsync = async (app) => {
     const { art, uuid } = adresse(anfrage);
     bearbeitenPruefen(anfrage);
     const daten = await fotoLesen(anfrage);
-    return { foto: await fotoSetzen(db, anfrage.kramoUuid, art, uuid, daten) };
+    return {
+      foto: await fotoSetzen(db, anfrage.kramoUuid, art, uuid, daten, await urheberVon(anfrage)),
+    };
   });
 
   app.get(pfad, zugang, async (anfrage, antwort) => {
@@ -72,7 +79,7 @@ export const fotoRouten: FastifyPluginAsync = async (app) => {
   app.delete(pfad, zugang, async (anfrage): Promise<FotoAntwort> => {
     const { art, uuid } = adresse(anfrage);
     bearbeitenPruefen(anfrage);
-    await fotoLoeschen(db, anfrage.kramoUuid, art, uuid);
+    await fotoLoeschen(db, anfrage.kramoUuid, art, uuid, await urheberVon(anfrage));
     return { foto: null };
   });
 };

@@ -12,6 +12,7 @@ import { anfrage, anmelden, aufbauen, neueUuid, senden } from '../../test/testwe
 import { angewandteMigrationen, schemaLeer, tabellenBeschreiben } from './schema';
 import { sichern } from './sichern';
 import { wiederherstellen } from './wiederherstellen';
+import { papierkorbAufraeumen } from '../dienste/papierkorb';
 
 const PG_URL = process.env.KRAMO_TEST_PG_URL;
 const SERVER = path.resolve(__dirname, '..', '..');
@@ -239,7 +240,8 @@ describe('Sicherung und Wiederherstellung', () => {
             })),
           );
         }
-        // Photos on an item and a location that are then deleted: their bytes must go too.
+        // Photos on an item and a location that are then deleted and left in the bin past its
+        // period: their bytes must go too.
         geloeschteFotos = [];
         for (const [art, typ, uuid] of [
           ['gegenstaende', 'gegenstand', gegenstaende[0]],
@@ -265,6 +267,7 @@ describe('Sicherung und Wiederherstellung', () => {
           expect(weg[0].status).toBe('ok');
           geloeschteFotos.push(bytes);
         }
+        await papierkorbAufraeumen(server.db, 30, Date.now() + 31 * 24 * 60 * 60 * 1000);
         // One photo that stays, so the check below is not about an empty table.
         const bleibt = await anfrage(
           server,

@@ -1,5 +1,5 @@
 import { testDatenbanken, testServerStarten, type TestServer } from '../../test/testhilfe';
-import { allesHolen, anmelden, neueUuid, senden } from '../../test/testwerkzeug';
+import { allesHolen, anfrage, anmelden, neueUuid, senden } from '../../test/testwerkzeug';
 import { sichtbarerText, WebBrowser, type WebAntwort } from '../../test/webwerkzeug';
 
 const PW = 'geheim-123';
@@ -279,6 +279,26 @@ describe.each(testDatenbanken())('Website: CSV (%s)', (_n, datenbankUrl) => {
     );
     const stand = [...(await allesHolen(server, token, kopie)).stand.values()].map((e) => e.name);
     expect(stand).toEqual(expect.arrayContaining(namen));
+  });
+
+  test('ein Import steht in der Chronik: wer, von der Website, was sich änderte', async () => {
+    const b = await browser('bearbeiter');
+    await hochladen(b, kramo, `Bezeichnung;Menge;ID\nÄpfel;10;${ids.aepfel}\nBirnen;3;\n`);
+    await uebernehmen(b, kramo);
+    const a = await anfrage(server, 'GET', `kramo/${kramo}/chronik`, { token });
+    const neueste = (a.json.eintraege as Record<string, unknown>[]).slice(0, 2);
+    expect(neueste).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          uuid: ids.aepfel,
+          benutzer: 'bearbeiter',
+          geraet: 'Website',
+          art: 'geaendert',
+          felder: [{ feld: 'menge', vorher: '12', nachher: '10' }],
+        }),
+        expect.objectContaining({ name: 'Birnen', art: 'angelegt', geraet: 'Website' }),
+      ]),
+    );
   });
 
   test('eine Datei mit Kommas statt Semikolons geht auch', async () => {

@@ -232,7 +232,7 @@ export const csvSeiten: FastifyPluginAsync = async (app) => {
       text = ergebnisText(
         await importAnwenden(
           db,
-          { kramo: k, benutzer: anfrage.webBenutzer, darfBearbeiten: true },
+          { kramo: k, benutzer: anfrage.webBenutzer, darfBearbeiten: true, geraet: 'Website' },
           plan,
         ),
       );

@@ -63,6 +63,10 @@ function KramoUebersicht({
                       <a href={`/konto/kramo/${k.uuid}/etiketten`}>Etiketten</a>
                     ) : null}{' '}
                     <a href={`/konto/kramo/${k.uuid}/csv`}>CSV</a>{' '}
+                    <a href={`/konto/kramo/${k.uuid}/aenderungen`}>Änderungen</a>{' '}
+                    {k.darf_bearbeiten ? (
+                      <a href={`/konto/kramo/${k.uuid}/papierkorb`}>Papierkorb</a>
+                    ) : null}{' '}
                     <a href={`/konto/kramo/${k.uuid}/verlassen`}>Verlassen</a>
                   </div>
                 </td>

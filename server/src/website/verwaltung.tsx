@@ -9,6 +9,8 @@ import {
   VORGABE_TAGE,
   type Einladung,
 } from '../dienste/einladungen';
+import type { ChronikEintrag } from 'kramo-protokoll';
+import { chronikLesen } from '../dienste/chronik';
 import { DienstFehler } from '../dienste/fehler';
 import {
   kramoLoeschen,
@@ -26,6 +28,7 @@ import {
   oeffentlicheAdresseOderNichts,
   registrierAdresse,
 } from './adresse';
+import { AenderungenTabelle } from './aenderungen';
 import { seiteSenden, weiter, type SeitenOptionen } from './antwort';
 import { abfrage, feld } from './felder';
 import { erledigtText } from './meldungen';
@@ -62,9 +65,21 @@ interface VerwaltungDaten {
   ich: string;
   mitglieder: Mitglied[];
   einladungen: (Einladung & { adresse?: string })[];
+  aenderungen: ChronikEintrag[];
 }
 
-function Verwaltung({ k, name, appAdresse, ich, mitglieder, einladungen }: VerwaltungDaten) {
+/** So viele der jüngsten Änderungen stehen auf der Seite; der Rest auf ihrer eigenen. */
+const LETZTE = 10;
+
+function Verwaltung({
+  k,
+  name,
+  appAdresse,
+  ich,
+  mitglieder,
+  einladungen,
+  aenderungen,
+}: VerwaltungDaten) {
   const basis = `/konto/kramo/${k}`;
   return (
     <>
@@ -74,7 +89,8 @@ function Verwaltung({ k, name, appAdresse, ich, mitglieder, einladungen }: Verwa
       <h1>{name}</h1>
       <p>
         <a href={`${basis}/etiketten`}>Etiketten drucken</a> ·{' '}
-        <a href={`${basis}/csv`}>CSV-Export und -Import</a>
+        <a href={`${basis}/csv`}>CSV-Export und -Import</a> ·{' '}
+        <a href={`${basis}/papierkorb`}>Papierkorb</a>
         {appAdresse ? (
           <>
             {' · '}
@@ -134,6 +150,18 @@ function Verwaltung({ k, name, appAdresse, ich, mitglieder, einladungen }: Verwa
         <p className="leise-text">
           Besitzer verwalten das Kramo, Bearbeiter ändern seinen Inhalt, Leser sehen ihn nur. Ein
           Kramo behält immer mindestens einen Besitzer.
+        </p>
+      </section>
+
+      <section className="karte" id="aenderungen">
+        <h2>Letzte Änderungen</h2>
+        {aenderungen.length === 0 ? (
+          <p className="leise-text">Noch keine Änderungen.</p>
+        ) : (
+          <AenderungenTabelle basis={basis} liste={aenderungen} />
+        )}
+        <p>
+          <a href={`${basis}/aenderungen`}>Alle Änderungen, nach Benutzer und Eintrag</a>
         </p>
       </section>
 
@@ -280,6 +308,7 @@ export const verwaltungSeiten: FastifyPluginAsync = async (app) => {
         ich={anfrage.webBenutzer}
         mitglieder={await mitgliederListe(db, k)}
         einladungen={einladungen}
+        aenderungen={(await chronikLesen(db, k, { anzahl: LETZTE })).eintraege}
       />,
       optionen,
     );

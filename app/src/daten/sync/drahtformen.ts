@@ -7,6 +7,7 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import {
   AnmeldeAntwort,
+  ChronikSeite,
   FotoAntwort,
   HOECHSTER_STAND,
   KramoListe,
@@ -15,6 +16,7 @@ import {
 
 export type { KramoEintrag } from 'kramo-protokoll';
 export type { AnmeldeAntwort, FotoAntwort, KramoListe as KramoAntwort } from 'kramo-protokoll';
+export type { ChronikEintrag, ChronikSeite } from 'kramo-protokoll';
 
 const Text = Type.String();
 const TextOderNull = Type.Union([Type.String(), Type.Null()]);
@@ -112,5 +114,6 @@ export const anmeldeAntwortPruefen = (w: unknown) => pruefen(AnmeldeAntwort, w, 
 export const kramoAntwortPruefen = (w: unknown) => pruefen(KramoListe, w, 'Inventarliste');
 export const seitePruefen = (w: unknown) => pruefen(Seite, w, 'Änderungen');
 export const fotoAntwortPruefen = (w: unknown) => pruefen(FotoAntwort, w, 'Foto');
+export const chronikPruefen = (w: unknown) => pruefen(ChronikSeite, w, 'Verlauf');
 export const ergebnisseLesen = (w: unknown): Ergebnis[] =>
   pruefen(SendenAntwort, w, 'Ergebnisse').ergebnisse;

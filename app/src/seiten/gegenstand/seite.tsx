@@ -14,6 +14,7 @@ import {
   useMeldungHoehe,
   useSpeicher,
   useThema,
+  VerlaufAbschnitt,
 } from '../../widgets';
 import { OrtSeite } from '../ort/seite';
 import { fehlerMeldung } from '../ort/texte';
@@ -140,6 +141,7 @@ export function GegenstandSeite({ uuid }: { uuid: string }) {
             <Text style={stile.wert}>{gegenstand.erstelltVon}</Text>
           </_Zeile>
         )}
+        <VerlaufAbschnitt key={uuid} art="gegenstaende" uuid={uuid} />
         <View style={stile.luft} />
       </ScrollView>
       {darf && (

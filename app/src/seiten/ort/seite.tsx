@@ -16,6 +16,7 @@ import {
   useMeldungHoehe,
   useSpeicher,
   useThema,
+  VerlaufAbschnitt,
 } from '../../widgets';
 import { GegenstandBearbeiten } from '../gegenstand/bearbeiten';
 import { GegenstandKachel } from '../gegenstand/kachel';
@@ -220,7 +221,12 @@ export function OrtSeite({ uuid }: { uuid: string }) {
         keyExtractor={schluessel}
         renderItem={zeichnen}
         initialNumToRender={25}
-        ListFooterComponent={<View style={stile.luft} />}
+        ListFooterComponent={
+          <>
+            <VerlaufAbschnitt key={uuid} art="orte" uuid={uuid} />
+            <View style={stile.luft} />
+          </>
+        }
       />
       {darf && (
         <FAB
