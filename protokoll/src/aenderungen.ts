@@ -141,6 +141,12 @@ export const Ergebnis = Type.Object({
   status: Type.String(),
   meldung: Type.Optional(Type.String()),
   ersetzt_durch: Type.Optional(TextOderNull),
+  /**
+   * Tags, die ein angenommener Gegenstand nannte, die der Server aber nie als Tags dieses Kramo
+   * geführt hat; sie fielen weg. So nennt ein Telefon Tags, die ein auf eine ältere Sicherung
+   * zurückgesetzter Server verloren hat; es legt sie daraufhin neu an.
+   */
+  tags_unbekannt: Type.Optional(Type.Array(Type.String())),
 });
 export type Ergebnis = Static<typeof Ergebnis>;
 

@@ -492,6 +492,13 @@ async function gegenstandAnwenden(lauf: Lauf, aenderung: GepruefteAenderung): Pr
   if (Array.isArray(felder.tags_dazu) || Array.isArray(felder.tags_weg)) {
     werte.tags = JSON.stringify(await tagsNachAenderung(lauf, aenderung, stand, werte.tags));
   }
+  // Ein Telefon nennt Tags, die es hier nie gab, wenn dieser Server auf eine Sicherung von vor
+  // ihrer Anlage zurückgesetzt wurde und das Telefon das noch nicht bemerkt hat. Sie fallen weg,
+  // und die Antwort sagt welche: das Telefon hat ihre Namen und legt sie neu an.
+  const unbekannt = await bestand.tagsUnbekannt([
+    ...((felder.tags as string[] | undefined) ?? []),
+    ...((felder.tags_dazu as string[] | undefined) ?? []),
+  ]);
   if (stand === 'fehlt') {
     lauf.neueGegenstaende.push({
       uuid,
@@ -512,5 +519,5 @@ async function gegenstandAnwenden(lauf: Lauf, aenderung: GepruefteAenderung): Pr
     bestand.vergessen('gegenstand', uuid);
   }
   strom.vormerken('gegenstand', uuid);
-  return OK;
+  return unbekannt.length > 0 ? { status: 'ok', tags_unbekannt: unbekannt } : OK;
 }

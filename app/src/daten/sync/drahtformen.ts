@@ -78,6 +78,8 @@ export const Ergebnis = Type.Object({
   status: Type.Optional(Text),
   meldung: Type.Optional(TextOderNull),
   ersetzt_durch: Type.Optional(TextOderNull),
+  /** Tags of an accepted item the server never had; they were left off. */
+  tags_unbekannt: Type.Optional(Type.Array(Text)),
 });
 export type Ergebnis = Static<typeof Ergebnis>;
 

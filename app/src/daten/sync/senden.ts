@@ -2,6 +2,7 @@
 // batch's results and its removal from the queue are one transaction, so a batch is either
 // settled completely or still queued completely.
 
+import { _einreihen } from '../bearbeiten';
 import type { DbZugriff, SqlZeile } from '../db';
 import type { AenderungObjekt, Ergebnis } from './drahtformen';
 import { fehlerMerken } from './fehlerlog';
@@ -39,6 +40,8 @@ export function ablehnungsText(zeile: SqlZeile, ergebnis: Ergebnis): string {
 
 export async function aenderungenSenden(lauf: Lauf, k: string): Promise<void> {
   const s = lauf.s;
+  /** Tags queued again by this push: each at most once, so nothing can go round for good. */
+  const nachgereicht = new Set<string>();
   for (;;) {
     const stapel = await lauf.warten(
       s.db.abfragen(
@@ -62,6 +65,15 @@ export async function aenderungenSenden(lauf: Lauf, k: string): Promise<void> {
         if (typeof ergebnis.ersetzt_durch === 'string') {
           await tagErsetzen(txn, String(zeile.uuid), ergebnis.ersetzt_durch);
         }
+        if (ergebnis.tags_unbekannt !== undefined && zeile.typ === 'gegenstand') {
+          await unbekannteTagsNachreichen(
+            txn,
+            k,
+            String(zeile.uuid),
+            ergebnis.tags_unbekannt,
+            nachgereicht,
+          );
+        }
       }
       const ids = stapel.map((z) => Number(z.id));
       if (!ids.every(Number.isSafeInteger))
@@ -69,6 +81,45 @@ export async function aenderungenSenden(lauf: Lauf, k: string): Promise<void> {
       await txn.ausfuehren(`DELETE FROM ausstehend WHERE id IN (${ids.join(',')})`);
     });
   }
+}
+
+/**
+ * Tags the server says it never had, though this phone holds them: the server was set back to
+ * a backup older than the tags, and this phone named them in an edit before its pull noticed.
+ * The server took the edit without them. They are queued again, each tag with its name and
+ * then their addition to the item, so the push going on creates them and the item keeps them;
+ * only tags the item still carries here (a later edit may have taken one off). Each tag goes
+ * again once per push: should the server refuse its creation, the pair is not queued again
+ * and again.
+ */
+async function unbekannteTagsNachreichen(
+  txn: DbZugriff,
+  k: string,
+  gegenstand: string,
+  unbekannt: readonly string[],
+  nachgereicht: Set<string>,
+): Promise<void> {
+  const [zeile] = await txn.abfragen('SELECT tags FROM gegenstaende WHERE uuid = ? AND kramo = ?', [
+    gegenstand,
+    k,
+  ]);
+  let traegt: unknown;
+  try {
+    traegt = JSON.parse(String(zeile?.tags));
+  } catch {
+    return;
+  }
+  if (!Array.isArray(traegt)) return;
+  const dazu: string[] = [];
+  for (const tag of unbekannt) {
+    if (nachgereicht.has(tag) || !traegt.includes(tag)) continue;
+    const [t] = await txn.abfragen('SELECT name FROM tags WHERE uuid = ? AND kramo = ?', [tag, k]);
+    if (typeof t?.name !== 'string' || t.name === '') continue;
+    await _einreihen(txn, k, 'tag', tag, { name: t.name });
+    nachgereicht.add(tag);
+    dazu.push(tag);
+  }
+  if (dazu.length > 0) await _einreihen(txn, k, 'gegenstand', gegenstand, { tags_dazu: dazu });
 }
 
 /** Replaces tag uuid `alt` by `neu` in every item and every pending change, all inventories. */

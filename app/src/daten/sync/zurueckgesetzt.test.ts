@@ -209,3 +209,60 @@ test('a phone that has not stored a history yet (updated app) notices a cursor b
     rmSync(arbeit, { recursive: true, force: true });
   }
 });
+
+// A tag the server took after the backup is gone with the restore, but the phone still offers
+// it until it pulls anew: an edit made meanwhile names it, and the push that carries the edit
+// goes out before the pull that notices the restore. The edit must keep its tag.
+test.each([
+  { fall: 'a new item that carries it', neuerGegenstand: true },
+  { fall: 'an older item it is added to', neuerGegenstand: false },
+])(
+  'a tag lost in the restore stays on $fall after the edit that names it',
+  async ({ neuerGegenstand }) => {
+    const arbeit = mkdtempSync(path.join(os.tmpdir(), 'kramo-zurueck-'));
+    const welt = await weltStarten({ datenOrdner: path.join(arbeit, 'alt') });
+    let neu: TestServer | undefined;
+    try {
+      const t = await angemeldetesTelefon(welt);
+      const hammer = await t.speicher.gegenstandSpeichern(eingabe('Hammer'));
+      await t.speicher.synchronisieren();
+      const datei = path.join(arbeit, 'gestern.kramo');
+      await sichern({ datenOrdner: path.join(arbeit, 'alt') }, datei);
+      await t.speicher.gegenstandSpeichern({ ...eingabe('Zange'), tagNamen: ['Werkzeug'] });
+      await t.speicher.synchronisieren();
+      const port = Number(new URL(welt.server.url).port);
+      await welt.server.schliessen();
+      const ziel = { datenOrdner: path.join(arbeit, 'neu') };
+      await wiederherstellen(ziel, datei);
+      neu = await testServerStarten({ ...ziel, port });
+
+      const uuid = neuerGegenstand
+        ? await t.speicher.gegenstandSpeichern({ ...eingabe('Feile'), tagNamen: ['werkzeug'] })
+        : await t.speicher.gegenstandSpeichern({
+            ...eingabe('Hammer', hammer),
+            tagNamen: ['Werkzeug'],
+          });
+      await t.speicher.synchronisieren();
+      expect(t.speicher.syncMeldung).toBeUndefined();
+      expect(t.speicher.syncHinweis).toBe(HINWEIS);
+      await t.speicher.synchronisieren();
+
+      const frisch = await welt.neuesTelefon();
+      await frisch.speicher.anmelden({
+        server: neu.url,
+        benutzername: 'erika',
+        passwort: PASSWORT,
+      });
+      const tagsVon = (x: Telefon) =>
+        (x.speicher.gegenstand(uuid)?.tags ?? []).map((u) => x.speicher.tag(u)?.name);
+      expect(tagsVon(frisch)).toEqual(['Werkzeug']);
+      expect(namen(frisch)).not.toContain('Zange');
+      expect(await ausstehendLesen(t.db)).toEqual([]);
+      expect(await telefonStand(t)).toEqual(await telefonStand(frisch));
+    } finally {
+      await welt.schliessen();
+      await neu?.schliessen();
+      rmSync(arbeit, { recursive: true, force: true });
+    }
+  },
+);
