@@ -147,6 +147,8 @@ export const Ergebnis = Type.Object({
    * zurückgesetzter Server verloren hat; es legt sie daraufhin neu an.
    */
   tags_unbekannt: Type.Optional(Type.Array(Type.String())),
+  /** Bei einer Ablehnung, weil der genannte Ort (oder Oberort) hier unbekannt ist: dieser Ort. */
+  ort_unbekannt: Type.Optional(Type.String()),
 });
 export type Ergebnis = Static<typeof Ergebnis>;
 

@@ -82,7 +82,15 @@ async function pufferLeeren(lauf: Lauf): Promise<void> {
   }
 }
 
-class Abgelehnt extends Error {}
+class Abgelehnt extends Error {
+  /** Was die Antwort außer der Meldung noch sagt. */
+  constructor(
+    meldung: string,
+    readonly zusatz: Pick<Ergebnis, 'ort_unbekannt'> = {},
+  ) {
+    super(meldung);
+  }
+}
 
 /**
  * Deleting a location on the phone also clears the location of the items in it there, and
@@ -206,7 +214,10 @@ async function eineAnwenden(lauf: Lauf, roh: unknown): Promise<Ergebnis> {
     return { status: 'fehler', meldung: geprueft.meldung };
   }
   const aenderung = geprueft.aenderung;
-  const ablehnen = async (meldung: string): Promise<Ergebnis> => {
+  const ablehnen = async (
+    meldung: string,
+    zusatz: Pick<Ergebnis, 'ort_unbekannt'> = {},
+  ): Promise<Ergebnis> => {
     // The phone has already applied the change locally. Re-issuing the record's current state
     // (or, if it never existed here, its deletion) lets the next pull put the phone right.
     lauf.strom.vormerken(aenderung.typ, aenderung.uuid);
@@ -214,7 +225,7 @@ async function eineAnwenden(lauf: Lauf, roh: unknown): Promise<Ergebnis> {
       await pufferLeeren(lauf);
       await gegenstaendeImOrtVormerken(lauf.trx, lauf.strom, aenderung.uuid);
     }
-    return { status: 'fehler', meldung };
+    return { status: 'fehler', meldung, ...zusatz };
   };
   if (!lauf.sender.darfBearbeiten) return await ablehnen(MELDUNGEN.keineBerechtigung);
   try {
@@ -227,7 +238,7 @@ async function eineAnwenden(lauf: Lauf, roh: unknown): Promise<Ergebnis> {
         return await gegenstandAnwenden(lauf, aenderung);
     }
   } catch (fehler) {
-    if (fehler instanceof Abgelehnt) return await ablehnen(fehler.message);
+    if (fehler instanceof Abgelehnt) return await ablehnen(fehler.message, fehler.zusatz);
     throw fehler;
   }
 }
@@ -268,7 +279,9 @@ async function ortVerweis({ bestand }: Lauf, uuid: string | null): Promise<strin
   const lage = await bestand.lage('ort', uuid);
   if (lage === 'lebt') return uuid;
   if (lage === 'geloescht') return null;
-  throw new Abgelehnt(MELDUNGEN.ortUnbekannt);
+  // Die Antwort nennt ihn: ein Telefon, das ihn hat, nennt ihn, weil dieser Server auf eine
+  // Sicherung von vor seiner Anlage zurückgesetzt wurde, und legt ihn daraufhin neu an.
+  throw new Abgelehnt(MELDUNGEN.ortUnbekannt, { ort_unbekannt: uuid });
 }
 
 async function waereKreis({ bestand }: Lauf, ort: string, neuesUeber: string): Promise<boolean> {

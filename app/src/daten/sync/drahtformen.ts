@@ -80,6 +80,8 @@ export const Ergebnis = Type.Object({
   ersetzt_durch: Type.Optional(TextOderNull),
   /** Tags of an accepted item the server never had; they were left off. */
   tags_unbekannt: Type.Optional(Type.Array(Text)),
+  /** With a refusal: the named location (or parent) the server does not have. */
+  ort_unbekannt: Type.Optional(Text),
 });
 export type Ergebnis = Static<typeof Ergebnis>;
 

@@ -40,8 +40,11 @@ export function ablehnungsText(zeile: SqlZeile, ergebnis: Ergebnis): string {
 
 export async function aenderungenSenden(lauf: Lauf, k: string): Promise<void> {
   const s = lauf.s;
-  /** Tags queued again by this push: each at most once, so nothing can go round for good. */
-  const nachgereicht = new Set<string>();
+  /**
+   * Tags and locations queued again by this push, each at most once so that nothing can go
+   * round for good; true once the server has answered the record's creation.
+   */
+  const nachgereicht = new Map<string, boolean>();
   for (;;) {
     const stapel = await lauf.warten(
       s.db.abfragen(
@@ -57,8 +60,29 @@ export async function aenderungenSenden(lauf: Lauf, k: string): Promise<void> {
       );
     }
     await lauf.transaktion(async (txn) => {
+      /** Records whose changes of this batch go again, behind the location they named. */
+      const nochmal = new Set<string>();
       for (const [i, zeile] of stapel.entries()) {
         const ergebnis = ergebnisse[i];
+        const wer = `${String(zeile.typ)} ${String(zeile.uuid)}`;
+        if (nachgereicht.has(String(zeile.uuid))) nachgereicht.set(String(zeile.uuid), true);
+        if (
+          nochmal.has(wer) ||
+          (ergebnis.status === 'fehler' &&
+            typeof ergebnis.ort_unbekannt === 'string' &&
+            (await ortNachreichen(txn, k, ergebnis.ort_unbekannt, nachgereicht)))
+        ) {
+          // Queued again as it stands now (a tag replaced meanwhile is replaced in it too),
+          // and so is every later change of the record in this batch, to keep their order.
+          nochmal.add(wer);
+          if (nachgereicht.has(String(zeile.uuid))) nachgereicht.set(String(zeile.uuid), false);
+          await txn.ausfuehren(
+            `INSERT INTO ausstehend (kramo, typ, uuid, geloescht, felder)
+             SELECT kramo, typ, uuid, geloescht, felder FROM ausstehend WHERE id = ?`,
+            [Number(zeile.id)],
+          );
+          continue;
+        }
         if (ergebnis.status === 'fehler') {
           await fehlerMerken(txn, s.plattform.uhr.jetzt(), ablehnungsText(zeile, ergebnis));
         }
@@ -89,15 +113,15 @@ export async function aenderungenSenden(lauf: Lauf, k: string): Promise<void> {
  * The server took the edit without them. They are queued again, each tag with its name and
  * then their addition to the item, so the push going on creates them and the item keeps them;
  * only tags the item still carries here (a later edit may have taken one off). Each tag goes
- * again once per push: should the server refuse its creation, the pair is not queued again
- * and again.
+ * again at most once per push, and once the server has answered its creation and still lacks
+ * it, no addition of it is queued again: nothing goes round for good.
  */
 async function unbekannteTagsNachreichen(
   txn: DbZugriff,
   k: string,
   gegenstand: string,
   unbekannt: readonly string[],
-  nachgereicht: Set<string>,
+  nachgereicht: Map<string, boolean>,
 ): Promise<void> {
   const [zeile] = await txn.abfragen('SELECT tags FROM gegenstaende WHERE uuid = ? AND kramo = ?', [
     gegenstand,
@@ -112,14 +136,50 @@ async function unbekannteTagsNachreichen(
   if (!Array.isArray(traegt)) return;
   const dazu: string[] = [];
   for (const tag of unbekannt) {
-    if (nachgereicht.has(tag) || !traegt.includes(tag)) continue;
-    const [t] = await txn.abfragen('SELECT name FROM tags WHERE uuid = ? AND kramo = ?', [tag, k]);
-    if (typeof t?.name !== 'string' || t.name === '') continue;
-    await _einreihen(txn, k, 'tag', tag, { name: t.name });
-    nachgereicht.add(tag);
+    // Answered already and still unknown: the server refused it, and it stays off.
+    if (nachgereicht.get(tag) === true || !traegt.includes(tag)) continue;
+    if (!nachgereicht.has(tag)) {
+      const [t] = await txn.abfragen('SELECT name FROM tags WHERE uuid = ? AND kramo = ?', [
+        tag,
+        k,
+      ]);
+      if (typeof t?.name !== 'string' || t.name === '') continue;
+      await _einreihen(txn, k, 'tag', tag, { name: t.name });
+      nachgereicht.set(tag, false);
+    }
+    // Queued again now or before, perhaps for another item: the addition comes after it.
     dazu.push(tag);
   }
   if (dazu.length > 0) await _einreihen(txn, k, 'gegenstand', gegenstand, { tags_dazu: dazu });
+}
+
+/**
+ * A location the server refused as unknown, though this phone holds it: like a tag in
+ * `unbekannteTagsNachreichen`, a server set back to an older backup lost it. It is queued as
+ * this phone has it, so the refused change, queued again after it, finds it; a parent lost as
+ * well is refused in turn and comes first the same way. Whether the refused change goes again:
+ * so when the location is queued now or waits in the queue; not when the server has answered
+ * its creation and still lacks it.
+ */
+async function ortNachreichen(
+  txn: DbZugriff,
+  k: string,
+  ort: string,
+  nachgereicht: Map<string, boolean>,
+): Promise<boolean> {
+  if (nachgereicht.has(ort)) return nachgereicht.get(ort) === false;
+  const [zeile] = await txn.abfragen(
+    'SELECT name, beschreibung, ueber FROM orte WHERE uuid = ? AND kramo = ?',
+    [ort, k],
+  );
+  if (typeof zeile?.name !== 'string' || zeile.name === '') return false;
+  nachgereicht.set(ort, false);
+  await _einreihen(txn, k, 'ort', ort, {
+    name: zeile.name,
+    beschreibung: typeof zeile.beschreibung === 'string' ? zeile.beschreibung : '',
+    ueber: typeof zeile.ueber === 'string' ? zeile.ueber : null,
+  });
+  return true;
 }
 
 /** Replaces tag uuid `alt` by `neu` in every item and every pending change, all inventories. */
