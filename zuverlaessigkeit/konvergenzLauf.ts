@@ -795,9 +795,12 @@ function verloreneAenderungen(
       if (feld === 'ort' || feld === 'ueber') {
         if (typeof soll === 'string' && (geloescht.has(soll) || verloren(soll))) soll = null;
       } else if (feld === 'tags') {
+        // The tag the server keeps it under decides whether it is lost: a phone whose answer
+        // naming that tag went missing sends the tag's creation again, and the restored server
+        // then keeps it once more under its older tag of that name, under which it has a row.
         soll = [
           ...new Set(
-            (soll as string[]).filter((t) => !verloren(t)).map((t) => ersetzt.get(t) ?? t),
+            (soll as string[]).map((t) => ersetzt.get(t) ?? t).filter((t) => !verloren(t)),
           ),
         ].sort();
         ist = (JSON.parse(String(ist)) as string[]).sort();
