@@ -159,6 +159,10 @@ function vorhandenesTag(
   return undefined;
 }
 
+async function tagZeileDa(txn: DbZugriff, uuid: string): Promise<boolean> {
+  return (await txn.anzahl('SELECT COUNT(*) FROM tags WHERE uuid = ?', [uuid])) > 0;
+}
+
 /**
  * Tag uuids for the typed names: existing tags are found case-insensitively (those of
  * `gezeigt`, the tags the form showed, first), missing ones are created with their own pending
@@ -186,6 +190,11 @@ export async function _tagsAusNamen(
     // A longer tag can still come from the server; the name as typed finds it first, so
     // saving an item that carries it keeps it instead of swapping in a cut copy.
     let tag = vorhandenesTag(roh, voll, name, gezeigt, alle);
+    // The caches lag behind a running cycle: a tag the server has just merged into its older
+    // one of that name has lost its row but is still listed. Naming it would point at nothing
+    // here, and at nothing on a server set back to a backup older than the merge; the name
+    // goes in as a new tag instead, which the server merges in turn.
+    if (tag !== undefined && !(await tagZeileDa(txn, tag.uuid))) tag = undefined;
     const schluessel = tag === undefined ? tagNameSchluessel(name) : `=${tag.uuid}`;
     if (gesehen.has(schluessel)) continue;
     gesehen.add(schluessel);

@@ -82,3 +82,31 @@ test('solange ein Zugang aussteht, zeigt das Telefon die Liste des Servers und i
   await a.speicher.synchronisieren();
   expect(tagNamen(a, uuid)).toEqual(['Garten', 'Rot', 'Werkzeug']);
 });
+
+// The push's answer can say that the server keeps a new tag under its older tag of that name;
+// the phone then drops its own tag row, while the caches still list it until the cycle ends.
+// An edit made just then must not name the dropped tag: the item would show it nowhere, and a
+// server set back to a backup older than that merge would not know the uuid at all.
+test('eine Bearbeitung direkt nach der Antwort, die ein neues Tag zusammenführt, nennt das verworfene Tag nicht', async () => {
+  const haken = new HakenKlient();
+  const b = await angemeldetesTelefon(welt, 'erika', haken);
+  const [a, , uuid] = await spatenAufBeiden();
+  const eingabe = (name: string) => ({ name, beschreibung: '', menge: 1, barcode: '' });
+  await b.speicher.gegenstandSpeichern({ ...eingabe('Rechen'), tagNamen: ['garten'] });
+  let harke = '';
+  // The push has settled its answer; the pull has not begun.
+  haken.vor(
+    (x) => x.methode === 'GET' && x.url.includes('/aenderungen?'),
+    async () => {
+      harke = await b.speicher.gegenstandSpeichern({ ...eingabe('Harke'), tagNamen: ['Garten'] });
+    },
+  );
+  await b.speicher.synchronisieren();
+  expect(b.speicher.syncMeldung).toBeUndefined();
+  expect(tagNamen(b, harke)).toEqual(['Garten']);
+  await b.speicher.synchronisieren();
+  await a.speicher.synchronisieren();
+  expect(tagNamen(a, harke)).toEqual(['Garten']);
+  expect(tagNamen(a, uuid)).toEqual(['Garten']);
+  expect(await telefonStand(b)).toEqual(await telefonStand(a));
+});
