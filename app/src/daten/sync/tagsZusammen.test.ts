@@ -85,28 +85,39 @@ test('solange ein Zugang aussteht, zeigt das Telefon die Liste des Servers und i
 
 // The push's answer can say that the server keeps a new tag under its older tag of that name;
 // the phone then drops its own tag row, while the caches still list it until the cycle ends.
-// An edit made just then must not name the dropped tag: the item would show it nowhere, and a
-// server set back to a backup older than that merge would not know the uuid at all.
-test('eine Bearbeitung direkt nach der Antwort, die ein neues Tag zusammenführt, nennt das verworfene Tag nicht', async () => {
+// An edit made once the pull has brought the server's tag must name that one, not the dropped
+// one: the item would show it nowhere, and a server set back to a backup older than the merge
+// would not know the dropped uuid at all. An edit that changes no tag must not add any.
+test('eine Bearbeitung im Zyklus nach dem Zusammenführen eines neuen Tags nennt das Tag des Servers', async () => {
+  await welt.schliessen();
+  // One record per page: the edit goes in between two pages, after the server's tag came.
+  welt = await weltStarten({ seitenGroesse: 1 });
   const haken = new HakenKlient();
   const b = await angemeldetesTelefon(welt, 'erika', haken);
-  const [a, , uuid] = await spatenAufBeiden();
+  const [a, , spaten] = await spatenAufBeiden();
   const eingabe = (name: string) => ({ name, beschreibung: '', menge: 1, barcode: '' });
-  await b.speicher.gegenstandSpeichern({ ...eingabe('Rechen'), tagNamen: ['garten'] });
+  const rechen = await b.speicher.gegenstandSpeichern({
+    ...eingabe('Rechen'),
+    tagNamen: ['garten'],
+  });
   let harke = '';
-  // The push has settled its answer; the pull has not begun.
   haken.vor(
-    (x) => x.methode === 'GET' && x.url.includes('/aenderungen?'),
+    (x) => x.methode === 'GET' && /\/aenderungen\?seit=2\b/.test(x.url),
     async () => {
       harke = await b.speicher.gegenstandSpeichern({ ...eingabe('Harke'), tagNamen: ['Garten'] });
+      // Saved as the page shows it, with the dropped tag: no tag change.
+      const r = b.speicher.gegenstand(rechen)!;
+      await b.speicher.gegenstandSpeichern({ ...r, name: 'Rechen groß', tagNamen: ['garten'] });
     },
   );
   await b.speicher.synchronisieren();
   expect(b.speicher.syncMeldung).toBeUndefined();
+  expect(harke).not.toBe('');
   expect(tagNamen(b, harke)).toEqual(['Garten']);
+  expect(tagNamen(b, rechen)).toEqual(['Garten']);
   await b.speicher.synchronisieren();
   await a.speicher.synchronisieren();
-  expect(tagNamen(a, harke)).toEqual(['Garten']);
-  expect(tagNamen(a, uuid)).toEqual(['Garten']);
+  for (const uuid of [harke, rechen, spaten]) expect(tagNamen(a, uuid)).toEqual(['Garten']);
   expect(await telefonStand(b)).toEqual(await telefonStand(a));
+  expect(a.speicher.tagVerzeichnis.size).toBe(1);
 });
