@@ -803,28 +803,37 @@ function unterschied(
 
 /**
  * What the accepted changes leave, field by field: the last accepted value of each field,
- * unless the record was deleted; a reference to a deleted location reads as none, and a tag
- * the server knows under another uuid reads as that one.
+ * unless the record was deleted; a reference to a deleted location reads as none. The tags an
+ * item names read as the server resolves them at that moment: one it keeps under another
+ * uuid as that one, and one it does not have at all (a restore took it, and a phone named it
+ * before it noticed) as none. So a tag is judged by what the server had then, not by an alias
+ * or a creation of the same tag that came only later.
  */
 function erwartet(angenommen: Angenommen[]) {
   const geloescht = new Set<string>();
   const ersetzt = new Map<string, string>();
+  /** Tags the server has as rows by now. */
+  const bekannt = new Set<string>();
   const werte = new Map<string, Record<string, unknown>>();
   const m = (t: string) => ersetzt.get(t) ?? t;
+  const aufgeloest = (liste: unknown) =>
+    [...new Set((liste as string[]).map(m))].filter((t) => bekannt.has(t));
   for (const a of angenommen) {
     if (a.ersetztDurch) ersetzt.set(a.uuid, a.ersetztDurch);
+    else if (a.typ === 'tag' && !a.geloescht) bekannt.add(a.uuid);
     if (a.geloescht) {
       geloescht.add(a.uuid);
       continue;
     }
-    const { tags_dazu: dazu, tags_weg: weg, ...felder } = a.felder;
+    const { tags: liste, tags_dazu: dazu, tags_weg: weg, ...felder } = a.felder;
     const bisher = werte.get(a.uuid);
     const stand: Record<string, unknown> = { ...bisher, ...felder, typ: a.typ, kramo: a.kramo };
+    if (Array.isArray(liste)) stand.tags = aufgeloest(liste);
     // A tag change meets the list as the server has it by then.
     if ((dazu !== undefined || weg !== undefined) && Array.isArray(stand.tags)) {
       stand.tags = tagsVeraendern(
         (stand.tags as string[]).map(m),
-        ((dazu ?? []) as string[]).map(m),
+        aufgeloest(dazu ?? []),
         ((weg ?? []) as string[]).map(m),
       );
     }
@@ -837,6 +846,7 @@ function erwartet(angenommen: Angenommen[]) {
  * `zurueckgenommen`: records the server took only after the backup it was set back to. A
  * phone that still held one may name it in a later edit before it pulls anew; the restored
  * server has no such record, and the reference reads as none, like one to a deleted record.
+ * (Tags are resolved exactly in `erwartet`: the phone creates a lost tag again.)
  */
 function verloreneAenderungen(
   angenommen: Angenommen[],
@@ -864,11 +874,7 @@ function verloreneAenderungen(
       if (feld === 'ort' || feld === 'ueber') {
         if (typeof soll === 'string' && (geloescht.has(soll) || verloren(soll))) soll = null;
       } else if (feld === 'tags') {
-        soll = [
-          ...new Set(
-            (soll as string[]).filter((t) => !verloren(t)).map((t) => ersetzt.get(t) ?? t),
-          ),
-        ].sort();
+        soll = [...new Set(soll as string[])].sort();
         ist = (JSON.parse(String(ist)) as string[]).sort();
       }
       if (JSON.stringify(soll) !== JSON.stringify(ist)) {

@@ -176,6 +176,14 @@ export const Ergebnis = Type.Object({
    * Antwort selbst, auch wenn sein nächstes Holen erst viel später gelingt.
    */
   fehlt: Type.Optional(Type.Literal(true)),
+  /**
+   * Tags, die ein angenommener Gegenstand nannte, die der Server aber nie als Tags dieses Kramo
+   * geführt hat; sie fielen weg. So nennt ein Telefon Tags, die ein auf eine ältere Sicherung
+   * zurückgesetzter Server verloren hat; es legt sie daraufhin neu an.
+   */
+  tags_unbekannt: Type.Optional(Type.Array(Type.String())),
+  /** Bei einer Ablehnung, weil der genannte Ort (oder Oberort) hier unbekannt ist: dieser Ort. */
+  ort_unbekannt: Type.Optional(Type.String()),
 });
 export type Ergebnis = Static<typeof Ergebnis>;
 

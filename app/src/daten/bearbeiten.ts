@@ -159,6 +159,25 @@ function vorhandenesTag(
   return undefined;
 }
 
+async function tagZeileDa(txn: DbZugriff, uuid: string): Promise<boolean> {
+  return (await txn.anzahl('SELECT COUNT(*) FROM tags WHERE uuid = ?', [uuid])) > 0;
+}
+
+/** The inventory's tag row whose name is the same tag as `name`, as the server compares. */
+async function gleichnamigesTag(
+  txn: DbZugriff,
+  kramo: string,
+  name: string,
+): Promise<Tag | undefined> {
+  const gesucht = tagNameSchluessel(name);
+  for (const z of await txn.abfragen('SELECT uuid, name FROM tags WHERE kramo = ?', [kramo])) {
+    if (typeof z.name === 'string' && tagNameSchluessel(z.name) === gesucht) {
+      return Object.freeze({ uuid: String(z.uuid), name: z.name });
+    }
+  }
+  return undefined;
+}
+
 /**
  * Tag uuids for the typed names: existing tags are found case-insensitively (those of
  * `gezeigt`, the tags the form showed, first), missing ones are created with their own pending
@@ -186,6 +205,14 @@ export async function _tagsAusNamen(
     // A longer tag can still come from the server; the name as typed finds it first, so
     // saving an item that carries it keeps it instead of swapping in a cut copy.
     let tag = vorhandenesTag(roh, voll, name, gezeigt, alle);
+    // The caches lag behind a running cycle: a tag the server has just merged into its older
+    // one of that name has lost its row but is still listed. Naming it would point at nothing
+    // here (and at nothing on a server set back to a backup older than the merge): the tag of
+    // that name the pull has brought is meant. Before the pull brings it, the listed one stays,
+    // which the server still knows as an alias.
+    if (tag !== undefined && !(await tagZeileDa(txn, tag.uuid))) {
+      tag = (await gleichnamigesTag(txn, kramo, tag.name)) ?? tag;
+    }
     const schluessel = tag === undefined ? tagNameSchluessel(name) : `=${tag.uuid}`;
     if (gesehen.has(schluessel)) continue;
     gesehen.add(schluessel);

@@ -196,6 +196,21 @@ export class Bestand {
     return ergebnis;
   }
 
+  /**
+   * Die UUIDs, die dieser Server nie als Tag dieses Kramo geführt hat, auch nicht als Alias.
+   * Ein Tag eines anderen Kramo zählt dazu, damit die Antwort nichts über andere Kramo verrät;
+   * ein hier gelöschtes nicht.
+   */
+  async tagsUnbekannt(uuids: string[]): Promise<string[]> {
+    const ergebnis: string[] = [];
+    for (const uuid of uuids) {
+      if (ergebnis.includes(uuid) || (await this.aliasZiel(uuid)) !== undefined) continue;
+      const lage = await this.lage('tag', uuid);
+      if (lage === 'fehlt' || lage === 'fremd') ergebnis.push(uuid);
+    }
+    return ergebnis;
+  }
+
   /** Die Tags, die eine Entfernung meint: jede UUID und das Tag, für das sie steht. */
   async tagsMitAliasZiel(uuids: string[]): Promise<string[]> {
     const ergebnis = new Set<string>();

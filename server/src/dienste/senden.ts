@@ -121,7 +121,15 @@ async function pufferLeeren(lauf: Lauf): Promise<void> {
   }
 }
 
-class Abgelehnt extends Error {}
+class Abgelehnt extends Error {
+  /** Was die Antwort außer der Meldung noch sagt. */
+  constructor(
+    meldung: string,
+    readonly zusatz: Pick<Ergebnis, 'ort_unbekannt'> = {},
+  ) {
+    super(meldung);
+  }
+}
 
 /**
  * Deleting a location on the phone also clears the location of the items in it there, and
@@ -281,10 +289,16 @@ async function eineAnwenden(lauf: Lauf, roh: unknown): Promise<Ergebnis> {
     return { status: 'fehler', meldung: geprueft.meldung };
   }
   const aenderung = geprueft.aenderung;
-  const ablehnen = async (meldung: string): Promise<Ergebnis> => {
+  const ablehnen = async (
+    meldung: string,
+    zusatz: Pick<Ergebnis, 'ort_unbekannt'> = {},
+  ): Promise<Ergebnis> => {
     // The phone has already applied the change locally. The record's current state in the feed
     // lets its next pull put it right; a record missing here the answer itself reports.
-    const ergebnis = ablehnungMerken(lauf, aenderung.typ, aenderung.uuid, meldung);
+    const ergebnis = Object.assign(
+      ablehnungMerken(lauf, aenderung.typ, aenderung.uuid, meldung),
+      zusatz,
+    );
     if (aenderung.typ === 'ort' && aenderung.geloescht) {
       await pufferLeeren(lauf);
       await gegenstaendeImOrtVormerken(lauf.trx, lauf.strom, aenderung.uuid);
@@ -302,7 +316,7 @@ async function eineAnwenden(lauf: Lauf, roh: unknown): Promise<Ergebnis> {
         return await gegenstandAnwenden(lauf, aenderung);
     }
   } catch (fehler) {
-    if (fehler instanceof Abgelehnt) return await ablehnen(fehler.message);
+    if (fehler instanceof Abgelehnt) return await ablehnen(fehler.message, fehler.zusatz);
     throw fehler;
   }
 }
@@ -339,7 +353,9 @@ async function ortVerweis({ bestand }: Lauf, uuid: string | null): Promise<strin
   const lage = await bestand.lage('ort', uuid);
   if (lage === 'lebt') return uuid;
   if (lage === 'geloescht') return null;
-  throw new Abgelehnt(MELDUNGEN.ortUnbekannt);
+  // Die Antwort nennt ihn: ein Telefon, das ihn hat, nennt ihn, weil dieser Server auf eine
+  // Sicherung von vor seiner Anlage zurückgesetzt wurde, und legt ihn daraufhin neu an.
+  throw new Abgelehnt(MELDUNGEN.ortUnbekannt, { ort_unbekannt: uuid });
 }
 
 async function waereKreis({ bestand }: Lauf, ort: string, neuesUeber: string): Promise<boolean> {
@@ -574,6 +590,13 @@ async function gegenstandAnwenden(lauf: Lauf, aenderung: GepruefteAenderung): Pr
   if (Array.isArray(felder.tags_dazu) || Array.isArray(felder.tags_weg)) {
     werte.tags = JSON.stringify(await tagsNachAenderung(lauf, aenderung, stand, werte.tags));
   }
+  // Ein Telefon nennt Tags, die es hier nie gab, wenn dieser Server auf eine Sicherung von vor
+  // ihrer Anlage zurückgesetzt wurde und das Telefon das noch nicht bemerkt hat. Sie fallen weg,
+  // und die Antwort sagt welche: das Telefon hat ihre Namen und legt sie neu an.
+  const unbekannt = await bestand.tagsUnbekannt([
+    ...((felder.tags as string[] | undefined) ?? []),
+    ...((felder.tags_dazu as string[] | undefined) ?? []),
+  ]);
   if (stand === 'fehlt') {
     lauf.neueGegenstaende.push({
       uuid,
@@ -594,5 +617,5 @@ async function gegenstandAnwenden(lauf: Lauf, aenderung: GepruefteAenderung): Pr
     bestand.vergessen('gegenstand', uuid);
   }
   strom.vormerken('gegenstand', uuid);
-  return OK;
+  return unbekannt.length > 0 ? { status: 'ok', tags_unbekannt: unbekannt } : OK;
 }

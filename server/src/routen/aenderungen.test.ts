@@ -293,13 +293,22 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
 
   test('Verweise auf Verschwundenes werden weggelassen, die Daten bleiben', async () => {
     const k = await neuesKramo(server);
-    const [weg, g, o, tg] = [neueUuid(), neueUuid(), neueUuid(), neueUuid()];
+    const anderes = await neuesKramo(server);
+    const [weg, g, o, tg, unbekannt, fremd] = Array.from({ length: 6 }, neueUuid);
     await senden(server, t, k, [ort(weg, { name: 'Alt' }), loeschen('ort', weg)]);
+    await senden(server, t, k, [tag(tg, 'Alt'), loeschen('tag', tg)]);
+    await senden(server, t, anderes, [tag(fremd, 'Fremd')]);
     const ergebnisse = await senden(server, t, k, [
       ort(o, { name: 'Kiste', ueber: weg }),
-      ding(g, { name: 'Schraube', ort: weg, tags: [tg, neueUuid()] }),
+      ding(g, { name: 'Schraube', ort: weg, tags: [tg, unbekannt, fremd] }),
     ]);
-    expect(ergebnisse).toEqual([{ status: 'ok' }, { status: 'ok' }]);
+    // Never had here (an unknown and another inventory's alike): named in the answer, so that
+    // a phone ahead of a server set back to an older backup creates its tags again. Deleted
+    // here: gone for good.
+    expect(ergebnisse).toEqual([
+      { status: 'ok' },
+      { status: 'ok', tags_unbekannt: [unbekannt, fremd] },
+    ]);
     const { stand } = await allesHolen(server, t, k);
     expect(stand.get(o)).toMatchObject({ name: 'Kiste', ueber: null });
     expect(stand.get(g)).toMatchObject({ name: 'Schraube', ort: null, tags: [] });
@@ -410,7 +419,7 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
         ding(g, { name: 'Rechen', tags: [tags[0]] }),
       ]);
       for (const felder of aenderungen(tags)) {
-        expect(await senden(server, t, k, [ding(g, felder)])).toEqual([{ status: 'ok' }]);
+        expect(await senden(server, t, k, [ding(g, felder)])).toMatchObject([{ status: 'ok' }]);
       }
       const { stand } = await allesHolen(server, t, k);
       expect(stand.get(g)).toMatchObject({ tags: erwartet(tags) });

@@ -59,14 +59,23 @@ describe.each(testDatenbanken())('Grenzen zwischen Kramo (%s)', (_name, datenban
       ort(o, { name: 'Kiste', ueber: eigen }),
     ]);
     const meldung = 'Diesen Ort gibt es in diesem Kramo nicht.';
+    const [unbekannt1, unbekannt2] = [neueUuid(), neueUuid()];
     const ergebnisse = await senden(server, t, k1, [
       ding(g, { ort: fremd }),
-      ding(g, { ort: neueUuid() }),
+      ding(g, { ort: unbekannt1 }),
       ort(o, { ueber: fremd }),
-      ort(o, { ueber: neueUuid() }),
+      ort(o, { ueber: unbekannt2 }),
       ding(neueUuid(), { name: 'Neu', ort: fremd }),
     ]);
-    expect(ergebnisse).toEqual(Array(5).fill({ status: 'fehler', meldung }));
+    // The answer names the location, the same for a foreign one as for an unknown one: a phone
+    // ahead of a server set back to an older backup then creates its location again.
+    expect(ergebnisse).toEqual(
+      [fremd, unbekannt1, fremd, unbekannt2, fremd].map((u) => ({
+        status: 'fehler',
+        meldung,
+        ort_unbekannt: u,
+      })),
+    );
     const { stand } = await allesHolen(server, t, k1);
     expect(stand.get(g)).toMatchObject({ ort: eigen });
     expect(stand.get(o)).toMatchObject({ ueber: eigen });

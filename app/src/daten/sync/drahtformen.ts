@@ -84,6 +84,10 @@ export const Ergebnis = Type.Object({
   meldung: Type.Optional(TextOderNull),
   ersetzt_durch: Type.Optional(TextOderNull),
   fehlt: Type.Optional(Type.Unknown()),
+  /** Tags of an accepted item the server never had; they were left off. */
+  tags_unbekannt: Type.Optional(Type.Array(Text)),
+  /** With a refusal: the named location (or parent) the server does not have. */
+  ort_unbekannt: Type.Optional(Text),
 });
 export type Ergebnis = Static<typeof Ergebnis>;
 

@@ -10,6 +10,7 @@
 
 import { JSON_HOECHSTBYTES } from 'kramo-protokoll';
 import { ServerFehler } from '../api';
+import { _einreihen } from '../bearbeiten';
 import type { DbZugriff, SqlZeile } from '../db';
 import type { AenderungObjekt, Ergebnis } from './drahtformen';
 import { fehlerMerken } from './fehlerlog';
@@ -150,6 +151,11 @@ async function alleinAblehnen(lauf: Lauf, zeile: SqlZeile, meldung: string): Pro
 export async function aenderungenSenden(lauf: Lauf, k: string): Promise<void> {
   const s = lauf.s;
   let hoechstens = STAPEL_GROESSE;
+  /**
+   * Tags and locations queued again by this push, each at most once so that nothing can go
+   * round for good; true once the server has answered the record's creation.
+   */
+  const nachgereicht = new Map<string, boolean>();
   for (;;) {
     const schritt = await naechsterSchritt(lauf, k, hoechstens);
     if (schritt.art === 'fertig') return;
@@ -184,14 +190,44 @@ export async function aenderungenSenden(lauf: Lauf, k: string): Promise<void> {
     }
     const dateien = await lauf.transaktion(async (txn) => {
       const dateien: string[] = [];
+      /** Records whose changes of this batch go again, behind the location they named. */
+      const nochmal = new Set<string>();
       for (const [i, zeile] of stapel.zeilen.entries()) {
         const ergebnis = ergebnisse[i];
+        const wer = `${String(zeile.typ)} ${String(zeile.uuid)}`;
+        if (nachgereicht.has(String(zeile.uuid))) nachgereicht.set(String(zeile.uuid), true);
+        if (
+          nochmal.has(wer) ||
+          (ergebnis.status === 'fehler' &&
+            typeof ergebnis.ort_unbekannt === 'string' &&
+            (await ortNachreichen(txn, k, ergebnis.ort_unbekannt, nachgereicht)))
+        ) {
+          // Queued again as it stands now (a tag replaced meanwhile is replaced in it too),
+          // and so is every later change of the record in this batch, to keep their order.
+          nochmal.add(wer);
+          if (nachgereicht.has(String(zeile.uuid))) nachgereicht.set(String(zeile.uuid), false);
+          await txn.ausfuehren(
+            `INSERT INTO ausstehend (kramo, typ, uuid, geloescht, felder)
+             SELECT kramo, typ, uuid, geloescht, felder FROM ausstehend WHERE id = ?`,
+            [Number(zeile.id)],
+          );
+          continue;
+        }
         if (ergebnis.status === 'fehler') {
           await fehlerMerken(txn, s.plattform.uhr.jetzt(), ablehnungsText(zeile, ergebnis));
           if (ergebnis.fehlt === true) dateien.push(...(await fehlendEntfernen(txn, k, zeile)));
         }
         if (typeof ergebnis.ersetzt_durch === 'string') {
           await tagErsetzen(txn, String(zeile.uuid), ergebnis.ersetzt_durch);
+        }
+        if (ergebnis.tags_unbekannt !== undefined && zeile.typ === 'gegenstand') {
+          await unbekannteTagsNachreichen(
+            txn,
+            k,
+            String(zeile.uuid),
+            ergebnis.tags_unbekannt,
+            nachgereicht,
+          );
         }
       }
       await txn.ausfuehren(`DELETE FROM ausstehend WHERE id IN (${idListe(stapel.zeilen)})`);
@@ -220,6 +256,81 @@ async function fehlendEntfernen(txn: DbZugriff, k: string, zeile: SqlZeile): Pro
   }
   await txn.loeschen(tabelle, wo, werte);
   return dateien;
+}
+
+/**
+ * Tags the server says it never had, though this phone holds them: the server was set back to
+ * a backup older than the tags, and this phone named them in an edit before its pull noticed.
+ * The server took the edit without them. They are queued again, each tag with its name and
+ * then their addition to the item, so the push going on creates them and the item keeps them;
+ * only tags the item still carries here (a later edit may have taken one off). Each tag goes
+ * again at most once per push, and once the server has answered its creation and still lacks
+ * it, no addition of it is queued again: nothing goes round for good.
+ */
+async function unbekannteTagsNachreichen(
+  txn: DbZugriff,
+  k: string,
+  gegenstand: string,
+  unbekannt: readonly string[],
+  nachgereicht: Map<string, boolean>,
+): Promise<void> {
+  const [zeile] = await txn.abfragen('SELECT tags FROM gegenstaende WHERE uuid = ? AND kramo = ?', [
+    gegenstand,
+    k,
+  ]);
+  let traegt: unknown;
+  try {
+    traegt = JSON.parse(String(zeile?.tags));
+  } catch {
+    return;
+  }
+  if (!Array.isArray(traegt)) return;
+  const dazu: string[] = [];
+  for (const tag of unbekannt) {
+    // Answered already and still unknown: the server refused it, and it stays off.
+    if (nachgereicht.get(tag) === true || !traegt.includes(tag)) continue;
+    if (!nachgereicht.has(tag)) {
+      const [t] = await txn.abfragen('SELECT name FROM tags WHERE uuid = ? AND kramo = ?', [
+        tag,
+        k,
+      ]);
+      if (typeof t?.name !== 'string' || t.name === '') continue;
+      await _einreihen(txn, k, 'tag', tag, { name: t.name });
+      nachgereicht.set(tag, false);
+    }
+    // Queued again now or before, perhaps for another item: the addition comes after it.
+    dazu.push(tag);
+  }
+  if (dazu.length > 0) await _einreihen(txn, k, 'gegenstand', gegenstand, { tags_dazu: dazu });
+}
+
+/**
+ * A location the server refused as unknown, though this phone holds it: like a tag in
+ * `unbekannteTagsNachreichen`, a server set back to an older backup lost it. It is queued as
+ * this phone has it, so the refused change, queued again after it, finds it; a parent lost as
+ * well is refused in turn and comes first the same way. Whether the refused change goes again:
+ * so when the location is queued now or waits in the queue; not when the server has answered
+ * its creation and still lacks it.
+ */
+async function ortNachreichen(
+  txn: DbZugriff,
+  k: string,
+  ort: string,
+  nachgereicht: Map<string, boolean>,
+): Promise<boolean> {
+  if (nachgereicht.has(ort)) return nachgereicht.get(ort) === false;
+  const [zeile] = await txn.abfragen(
+    'SELECT name, beschreibung, ueber FROM orte WHERE uuid = ? AND kramo = ?',
+    [ort, k],
+  );
+  if (typeof zeile?.name !== 'string' || zeile.name === '') return false;
+  nachgereicht.set(ort, false);
+  await _einreihen(txn, k, 'ort', ort, {
+    name: zeile.name,
+    beschreibung: typeof zeile.beschreibung === 'string' ? zeile.beschreibung : '',
+    ueber: typeof zeile.ueber === 'string' ? zeile.ueber : null,
+  });
+  return true;
 }
 
 /** Replaces tag uuid `alt` by `neu` in every item and every pending change, all inventories. */

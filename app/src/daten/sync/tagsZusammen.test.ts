@@ -82,3 +82,42 @@ test('solange ein Zugang aussteht, zeigt das Telefon die Liste des Servers und i
   await a.speicher.synchronisieren();
   expect(tagNamen(a, uuid)).toEqual(['Garten', 'Rot', 'Werkzeug']);
 });
+
+// The push's answer can say that the server keeps a new tag under its older tag of that name;
+// the phone then drops its own tag row, while the caches still list it until the cycle ends.
+// An edit made once the pull has brought the server's tag must name that one, not the dropped
+// one: the item would show it nowhere, and a server set back to a backup older than the merge
+// would not know the dropped uuid at all. An edit that changes no tag must not add any.
+test('eine Bearbeitung im Zyklus nach dem Zusammenführen eines neuen Tags nennt das Tag des Servers', async () => {
+  await welt.schliessen();
+  // One record per page: the edit goes in between two pages, after the server's tag came.
+  welt = await weltStarten({ seitenGroesse: 1 });
+  const haken = new HakenKlient();
+  const b = await angemeldetesTelefon(welt, 'erika', haken);
+  const [a, , spaten] = await spatenAufBeiden();
+  const eingabe = (name: string) => ({ name, beschreibung: '', menge: 1, barcode: '' });
+  const rechen = await b.speicher.gegenstandSpeichern({
+    ...eingabe('Rechen'),
+    tagNamen: ['garten'],
+  });
+  let harke = '';
+  haken.vor(
+    (x) => x.methode === 'GET' && /\/aenderungen\?seit=2\b/.test(x.url),
+    async () => {
+      harke = await b.speicher.gegenstandSpeichern({ ...eingabe('Harke'), tagNamen: ['Garten'] });
+      // Saved as the page shows it, with the dropped tag: no tag change.
+      const r = b.speicher.gegenstand(rechen)!;
+      await b.speicher.gegenstandSpeichern({ ...r, name: 'Rechen groß', tagNamen: ['garten'] });
+    },
+  );
+  await b.speicher.synchronisieren();
+  expect(b.speicher.syncMeldung).toBeUndefined();
+  expect(harke).not.toBe('');
+  expect(tagNamen(b, harke)).toEqual(['Garten']);
+  expect(tagNamen(b, rechen)).toEqual(['Garten']);
+  await b.speicher.synchronisieren();
+  await a.speicher.synchronisieren();
+  for (const uuid of [harke, rechen, spaten]) expect(tagNamen(a, uuid)).toEqual(['Garten']);
+  expect(await telefonStand(b)).toEqual(await telefonStand(a));
+  expect(a.speicher.tagVerzeichnis.size).toBe(1);
+});

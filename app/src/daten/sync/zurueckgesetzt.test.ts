@@ -209,3 +209,112 @@ test('a phone that has not stored a history yet (updated app) notices a cursor b
     rmSync(arbeit, { recursive: true, force: true });
   }
 });
+
+// A tag the server took after the backup is gone with the restore, but the phone still offers
+// it until it pulls anew: an edit made meanwhile names it, and the push that carries the edit
+// goes out before the pull that notices the restore. The edit must keep its tag.
+test.each([
+  { fall: 'a new item that carries it', neue: ['Feile'] },
+  { fall: 'two new items that carry it, in one push', neue: ['Feile', 'Säge'] },
+  { fall: 'an older item it is added to', neue: [] },
+])('a tag lost in the restore stays on $fall after the edit that names it', async ({ neue }) => {
+  const arbeit = mkdtempSync(path.join(os.tmpdir(), 'kramo-zurueck-'));
+  const welt = await weltStarten({ datenOrdner: path.join(arbeit, 'alt') });
+  let neu: TestServer | undefined;
+  try {
+    const t = await angemeldetesTelefon(welt);
+    const hammer = await t.speicher.gegenstandSpeichern(eingabe('Hammer'));
+    await t.speicher.synchronisieren();
+    const datei = path.join(arbeit, 'gestern.kramo');
+    await sichern({ datenOrdner: path.join(arbeit, 'alt') }, datei);
+    await t.speicher.gegenstandSpeichern({ ...eingabe('Zange'), tagNamen: ['Werkzeug'] });
+    await t.speicher.synchronisieren();
+    const port = Number(new URL(welt.server.url).port);
+    await welt.server.schliessen();
+    const ziel = { datenOrdner: path.join(arbeit, 'neu') };
+    await wiederherstellen(ziel, datei);
+    neu = await testServerStarten({ ...ziel, port });
+
+    const uuids: string[] = [];
+    for (const name of neue) {
+      uuids.push(
+        await t.speicher.gegenstandSpeichern({ ...eingabe(name), tagNamen: ['werkzeug'] }),
+      );
+    }
+    if (neue.length === 0) {
+      uuids.push(
+        await t.speicher.gegenstandSpeichern({
+          ...eingabe('Hammer', hammer),
+          tagNamen: ['Werkzeug'],
+        }),
+      );
+    }
+    await t.speicher.synchronisieren();
+    expect(t.speicher.syncMeldung).toBeUndefined();
+    expect(t.speicher.syncHinweis).toBe(HINWEIS);
+    await t.speicher.synchronisieren();
+
+    const frisch = await welt.neuesTelefon();
+    await frisch.speicher.anmelden({
+      server: neu.url,
+      benutzername: 'erika',
+      passwort: PASSWORT,
+    });
+    const tagsVon = (x: Telefon, uuid: string) =>
+      (x.speicher.gegenstand(uuid)?.tags ?? []).map((u) => x.speicher.tag(u)?.name);
+    for (const uuid of uuids) expect(tagsVon(frisch, uuid)).toEqual(['Werkzeug']);
+    expect(namen(frisch)).not.toContain('Zange');
+    expect(await ausstehendLesen(t.db)).toEqual([]);
+    expect(await telefonStand(t)).toEqual(await telefonStand(frisch));
+  } finally {
+    await welt.schliessen();
+    await neu?.schliessen();
+    rmSync(arbeit, { recursive: true, force: true });
+  }
+});
+
+// The same for locations: the server refuses a reference to a location it does not have, so
+// the item that names one (and every later change of it in that push) would be lost with it.
+test('a location lost in the restore is created again, parent first, for the edits that name it', async () => {
+  const arbeit = mkdtempSync(path.join(os.tmpdir(), 'kramo-zurueck-'));
+  const welt = await weltStarten({ datenOrdner: path.join(arbeit, 'alt') });
+  let neu: TestServer | undefined;
+  try {
+    const t = await angemeldetesTelefon(welt);
+    const hammer = await t.speicher.gegenstandSpeichern(eingabe('Hammer'));
+    await t.speicher.synchronisieren();
+    const datei = path.join(arbeit, 'gestern.kramo');
+    await sichern({ datenOrdner: path.join(arbeit, 'alt') }, datei);
+    const keller = await t.speicher.ortSpeichern({ name: 'Keller', beschreibung: 'kühl' });
+    const regal = await t.speicher.ortSpeichern({ name: 'Regal', beschreibung: '', ueber: keller });
+    await t.speicher.synchronisieren();
+    const port = Number(new URL(welt.server.url).port);
+    await welt.server.schliessen();
+    const ziel = { datenOrdner: path.join(arbeit, 'neu') };
+    await wiederherstellen(ziel, datei);
+    neu = await testServerStarten({ ...ziel, port });
+
+    const feile = await t.speicher.gegenstandSpeichern({ ...eingabe('Feile'), ort: regal });
+    await t.speicher.gegenstandSpeichern({ ...eingabe('Feile groß', feile), ort: regal });
+    await t.speicher.gegenstandSpeichern({ ...eingabe('Hammer', hammer), ort: regal });
+    await t.speicher.synchronisieren();
+    expect(t.speicher.syncMeldung).toBeUndefined();
+    expect(t.speicher.syncHinweis).toBe(HINWEIS);
+    await t.speicher.synchronisieren();
+
+    const frisch = await welt.neuesTelefon();
+    await frisch.speicher.anmelden({ server: neu.url, benutzername: 'erika', passwort: PASSWORT });
+    expect(frisch.speicher.gegenstand(feile)).toMatchObject({ name: 'Feile groß', ort: regal });
+    expect(frisch.speicher.gegenstand(hammer)).toMatchObject({ ort: regal });
+    expect(frisch.speicher.ort(regal)).toMatchObject({ name: 'Regal', ueber: keller });
+    expect(frisch.speicher.ort(keller)).toMatchObject({ name: 'Keller', beschreibung: 'kühl' });
+    // Nothing was refused for good, so nothing is reported.
+    expect(await t.db.abfragen('SELECT text FROM sync_fehler')).toEqual([]);
+    expect(await ausstehendLesen(t.db)).toEqual([]);
+    expect(await telefonStand(t)).toEqual(await telefonStand(frisch));
+  } finally {
+    await welt.schliessen();
+    await neu?.schliessen();
+    rmSync(arbeit, { recursive: true, force: true });
+  }
+});
