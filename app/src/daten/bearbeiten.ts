@@ -490,3 +490,333 @@ export async function ortLoeschen(s: Speicher, uuid: string): Promise<void> {
   if (foto !== undefined) await s._dateiLoeschen(foto);
   await s._nachAenderung();
 }
+
+// ---- bulk edits -----------------------------------------------------------------------
+//
+// A change of many items runs by the rules of a single save: one transaction, and per item one
+// queue entry holding only the field that changed (tags as what was added or taken away), so
+// the batch syncs like as many single edits and another phone's change to another field stays.
+// What each item held before is handed back, so that the change can be undone as new edits.
+
+export type MehrfachAenderung =
+  | { art: 'verschieben'; ort: string | null }
+  | { art: 'tagsDazu'; tagNamen: readonly string[] }
+  | { art: 'tagWeg'; tag: string }
+  | { art: 'loeschen' };
+
+/** What a bulk change replaced, item by item; only items it changed are named. */
+export type Vorher =
+  | { art: 'verschieben'; werte: readonly { uuid: string; ort: string | null }[] }
+  | { art: 'tagsDazu'; werte: readonly { uuid: string; dazu: readonly string[] }[] }
+  | { art: 'tagWeg'; tag: string; uuids: readonly string[] }
+  | { art: 'loeschen'; gegenstaende: readonly Gegenstand[] };
+
+export interface MehrfachErgebnis {
+  /** How many items the change touched. */
+  anzahl: number;
+  vorher: Vorher;
+}
+
+/** SQLite takes at most 999 parameters in older builds; the rows are read in parts. */
+const TEIL = 500;
+
+async function zeilenLesen(
+  txn: DbZugriff,
+  kramo: string,
+  uuids: readonly string[],
+): Promise<Map<string, Gegenstand>> {
+  const ergebnis = new Map<string, Gegenstand>();
+  for (let i = 0; i < uuids.length; i += TEIL) {
+    const teil = uuids.slice(i, i + TEIL);
+    const zeilen = await txn.abfragen(
+      `SELECT * FROM gegenstaende WHERE kramo = ? AND uuid IN (${teil.map(() => '?').join(', ')})`,
+      [kramo, ...teil],
+    );
+    for (const z of zeilen) {
+      const g = Gegenstand.ausZeile(z);
+      ergebnis.set(g.uuid, g);
+    }
+  }
+  return ergebnis;
+}
+
+async function ortPruefen(txn: DbZugriff, kramo: string, ort: string | null): Promise<void> {
+  if (ort === null) return;
+  if (
+    (await txn.anzahl('SELECT COUNT(*) FROM orte WHERE uuid = ? AND kramo = ?', [ort, kramo])) === 0
+  ) {
+    throw inzwischenGeloescht('Der Ort');
+  }
+}
+
+/** Writes one item's changed fields and queues exactly them. */
+async function feldSchreiben(
+  txn: DbZugriff,
+  kramo: string,
+  uuid: string,
+  spalten: Record<string, string | number | null>,
+  felder: Felder,
+  zeit: string,
+): Promise<void> {
+  await txn.aktualisieren('gegenstaende', { ...spalten, geaendert: zeit }, 'uuid = ?', [uuid]);
+  await _einreihen(txn, kramo, 'gegenstand', uuid, felder);
+}
+
+/** Files of deleted items kept for an undo; the clean-up of the photo folder leaves them. */
+function fotosBehalten(s: Speicher, gegenstaende: readonly Gegenstand[], um: 1 | -1): void {
+  for (const g of gegenstaende) {
+    if (g.fotoLokal === undefined) continue;
+    const zahl = (s._dateienInArbeit.get(g.fotoLokal) ?? 0) + um;
+    if (zahl > 0) s._dateienInArbeit.set(g.fotoLokal, zahl);
+    else s._dateienInArbeit.delete(g.fotoLokal);
+  }
+}
+
+/**
+ * Changes the items `uuids` of the active inventory in one transaction. Items deleted
+ * meanwhile are left out; when none is left, nothing is written and the change is refused.
+ * A deletion keeps the items' photo files until `vorherVerwerfen`, so an undo can bring them
+ * back; the caller ends every change's undo offer with it.
+ */
+export async function gegenstaendeAendern(
+  s: Speicher,
+  uuids: readonly string[],
+  aenderung: MehrfachAenderung,
+): Promise<MehrfachErgebnis> {
+  const k = zielKramo(s);
+  const ergebnis = await s.db.transaktion(async (txn) => {
+    await kramoPruefen(txn, k);
+    const jetzt = await zeilenLesen(txn, k.uuid, [...new Set(uuids)]);
+    if (jetzt.size === 0 && uuids.length > 0) {
+      throw new ZustandsFehler(
+        'Die Gegenstände wurden inzwischen gelöscht – die Änderung wurde nicht gespeichert.',
+      );
+    }
+    const zeit = lokaleIsoZeit(s.plattform.uhr.jetzt());
+    const liste = [...jetzt.values()];
+    let neueTags: Tag[] = [];
+    let vorher: Vorher;
+    switch (aenderung.art) {
+      case 'verschieben': {
+        await ortPruefen(txn, k.uuid, aenderung.ort);
+        const werte: { uuid: string; ort: string | null }[] = [];
+        for (const g of liste) {
+          if ((g.ort ?? null) === aenderung.ort) continue;
+          werte.push({ uuid: g.uuid, ort: g.ort ?? null });
+          const felder = { ort: aenderung.ort };
+          await feldSchreiben(txn, k.uuid, g.uuid, felder, felder, zeit);
+        }
+        vorher = { art: 'verschieben', werte };
+        break;
+      }
+      case 'tagsDazu': {
+        const tags = await _tagsAusNamen(txn, s, k.uuid, aenderung.tagNamen);
+        neueTags = tags.neu;
+        const werte: { uuid: string; dazu: string[] }[] = [];
+        for (const g of liste) {
+          const dazu = tags.uuids.filter((t) => !g.tags.includes(t));
+          if (dazu.length === 0) continue;
+          werte.push({ uuid: g.uuid, dazu });
+          await feldSchreiben(
+            txn,
+            k.uuid,
+            g.uuid,
+            { tags: JSON.stringify(tagsVeraendern(g.tags, dazu, [])) },
+            { tags_dazu: dazu },
+            zeit,
+          );
+        }
+        vorher = { art: 'tagsDazu', werte };
+        break;
+      }
+      case 'tagWeg': {
+        const weg = [aenderung.tag];
+        const betroffen: string[] = [];
+        for (const g of liste) {
+          if (!g.tags.includes(aenderung.tag)) continue;
+          betroffen.push(g.uuid);
+          await feldSchreiben(
+            txn,
+            k.uuid,
+            g.uuid,
+            { tags: JSON.stringify(tagsVeraendern(g.tags, [], weg)) },
+            { tags_weg: weg },
+            zeit,
+          );
+        }
+        vorher = { art: 'tagWeg', tag: aenderung.tag, uuids: betroffen };
+        break;
+      }
+      case 'loeschen': {
+        for (const g of liste) {
+          await txn.loeschen('gegenstaende', 'uuid = ?', [g.uuid]);
+          await _einreihen(txn, k.uuid, 'gegenstand', g.uuid, {}, { geloescht: true });
+        }
+        vorher = { art: 'loeschen', gegenstaende: liste };
+        break;
+      }
+    }
+    return { vorher, neueTags };
+  });
+  const { vorher } = ergebnis;
+  if (vorher.art === 'loeschen') fotosBehalten(s, vorher.gegenstaende, 1);
+  for (const tag of ergebnis.neueTags) s.tagVerzeichnis.set(tag.uuid, tag);
+  await s._nachAenderung();
+  return { anzahl: vorherAnzahl(vorher), vorher };
+}
+
+function vorherAnzahl(vorher: Vorher): number {
+  switch (vorher.art) {
+    case 'verschieben':
+    case 'tagsDazu':
+      return vorher.werte.length;
+    case 'tagWeg':
+      return vorher.uuids.length;
+    case 'loeschen':
+      return vorher.gegenstaende.length;
+  }
+}
+
+/**
+ * Undoes a bulk change as new edits, in one transaction, so other phones see the undo too.
+ * Each item gets back what it held before, where that still makes sense: an item deleted
+ * meanwhile stays deleted, a location deleted meanwhile is not brought back. Deleted items
+ * come back as new records (the server keeps a deleted record deleted) with their values and,
+ * while its file is still on the phone, their photo. Gives how many items were restored.
+ */
+export async function rueckgaengigMachen(s: Speicher, vorher: Vorher): Promise<number> {
+  const k = zielKramo(s);
+  const photoDa = new Map<string, boolean>();
+  if (vorher.art === 'loeschen') {
+    for (const g of vorher.gegenstaende) {
+      if (g.fotoLokal !== undefined) {
+        photoDa.set(g.uuid, await s.plattform.dateien.existiert(g.fotoLokal));
+      }
+    }
+  }
+  const anzahl = await s.db.transaktion(async (txn) => {
+    await kramoPruefen(txn, k);
+    const zeit = lokaleIsoZeit(s.plattform.uhr.jetzt());
+    const orteDa = async (ort: string | null | undefined): Promise<string | null> => {
+      if (ort === null || ort === undefined) return null;
+      const da = await txn.anzahl('SELECT COUNT(*) FROM orte WHERE uuid = ? AND kramo = ?', [
+        ort,
+        k.uuid,
+      ]);
+      return da > 0 ? ort : null;
+    };
+    let zahl = 0;
+    switch (vorher.art) {
+      case 'verschieben': {
+        const jetzt = await zeilenLesen(
+          txn,
+          k.uuid,
+          vorher.werte.map((w) => w.uuid),
+        );
+        for (const w of vorher.werte) {
+          const g = jetzt.get(w.uuid);
+          if (g === undefined) continue;
+          const ort = await orteDa(w.ort);
+          if (ort !== w.ort || (g.ort ?? null) === ort) continue;
+          const felder = { ort };
+          await feldSchreiben(txn, k.uuid, g.uuid, felder, felder, zeit);
+          zahl++;
+        }
+        break;
+      }
+      case 'tagsDazu': {
+        const jetzt = await zeilenLesen(
+          txn,
+          k.uuid,
+          vorher.werte.map((w) => w.uuid),
+        );
+        for (const w of vorher.werte) {
+          const g = jetzt.get(w.uuid);
+          if (g === undefined) continue;
+          const weg = w.dazu.filter((t) => g.tags.includes(t));
+          if (weg.length === 0) continue;
+          await feldSchreiben(
+            txn,
+            k.uuid,
+            g.uuid,
+            { tags: JSON.stringify(tagsVeraendern(g.tags, [], weg)) },
+            { tags_weg: weg },
+            zeit,
+          );
+          zahl++;
+        }
+        break;
+      }
+      case 'tagWeg': {
+        const jetzt = await zeilenLesen(txn, k.uuid, vorher.uuids);
+        const dazu = [vorher.tag];
+        for (const uuid of vorher.uuids) {
+          const g = jetzt.get(uuid);
+          if (g === undefined || g.tags.includes(vorher.tag)) continue;
+          await feldSchreiben(
+            txn,
+            k.uuid,
+            g.uuid,
+            { tags: JSON.stringify(tagsVeraendern(g.tags, dazu, [])) },
+            { tags_dazu: dazu },
+            zeit,
+          );
+          zahl++;
+        }
+        break;
+      }
+      case 'loeschen': {
+        for (const g of vorher.gegenstaende) {
+          const uuid = s.plattform.uuid();
+          const tagZeilen =
+            g.tags.length === 0
+              ? []
+              : await txn.abfragen(
+                  `SELECT uuid FROM tags WHERE kramo = ? AND uuid IN (${g.tags.map(() => '?').join(', ')})`,
+                  [k.uuid, ...g.tags],
+                );
+          const bekannt = new Set(tagZeilen.map((z) => String(z.uuid)));
+          const felder = {
+            name: g.name,
+            beschreibung: g.beschreibung,
+            menge: g.menge,
+            barcode: g.barcode,
+            ort: await orteDa(g.ort),
+            tags: g.tags.filter((t) => bekannt.has(t)),
+          } satisfies Record<GegenstandFeld, FeldWert>;
+          const foto = g.fotoLokal !== undefined && photoDa.get(g.uuid) === true;
+          await txn.einfuegen('gegenstaende', {
+            uuid,
+            kramo: k.uuid,
+            ...spaltenVon(felder),
+            geaendert: zeit,
+            erstellt_von: s.benutzer ?? null,
+            ...(foto ? { foto_lokal: g.fotoLokal, foto_aktion: 'hochladen' } : {}),
+          });
+          await _einreihen(txn, k.uuid, 'gegenstand', uuid, felder);
+          zahl++;
+        }
+        break;
+      }
+    }
+    return zahl;
+  });
+  await s._nachAenderung();
+  return anzahl;
+}
+
+/**
+ * The undo of a bulk change is no longer offered (called once per change, after an undo as
+ * well): the photo files its deletion kept go, unless an undo has given them to new records.
+ */
+export async function vorherVerwerfen(s: Speicher, vorher: Vorher): Promise<void> {
+  if (vorher.art !== 'loeschen') return;
+  fotosBehalten(s, vorher.gegenstaende, -1);
+  for (const g of vorher.gegenstaende) {
+    if (g.fotoLokal === undefined) continue;
+    const benannt =
+      (await s.db.anzahl('SELECT COUNT(*) FROM gegenstaende WHERE foto_lokal = ?', [g.fotoLokal])) >
+      0;
+    if (!benannt && !s._dateienInArbeit.has(g.fotoLokal)) await s._dateiLoeschen(g.fotoLokal);
+  }
+}

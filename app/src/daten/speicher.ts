@@ -17,7 +17,13 @@ import { kramoListeUebernehmen } from './sync/kramoListe';
 import { Sitzung } from './sync/lauf';
 import * as zyklus from './sync/zyklus';
 
-export type { GegenstandEingabe, OrtEingabe } from './bearbeiten';
+export type {
+  GegenstandEingabe,
+  MehrfachAenderung,
+  MehrfachErgebnis,
+  OrtEingabe,
+  Vorher,
+} from './bearbeiten';
 
 /** The keys of the secure settings. */
 export const EINSTELLUNG = {
@@ -280,6 +286,21 @@ export class Speicher {
 
   ortLoeschen(uuid: string): Promise<void> {
     return bearbeiten.ortLoeschen(this, uuid);
+  }
+
+  gegenstaendeAendern(
+    uuids: readonly string[],
+    aenderung: bearbeiten.MehrfachAenderung,
+  ): Promise<bearbeiten.MehrfachErgebnis> {
+    return bearbeiten.gegenstaendeAendern(this, uuids, aenderung);
+  }
+
+  rueckgaengigMachen(vorher: bearbeiten.Vorher): Promise<number> {
+    return bearbeiten.rueckgaengigMachen(this, vorher);
+  }
+
+  vorherVerwerfen(vorher: bearbeiten.Vorher): Promise<void> {
+    return bearbeiten.vorherVerwerfen(this, vorher);
   }
 
   /**
