@@ -456,6 +456,31 @@ async function fotoDerZeile(
   return typeof zeile?.foto_lokal === 'string' ? zeile.foto_lokal : undefined;
 }
 
+/**
+ * Sets an item's quantity alone, as the − and + of the item page do: the queue gets "menge"
+ * and nothing else, so a change another phone made to any other field meanwhile stays.
+ */
+export async function mengeSetzen(s: Speicher, uuid: string, menge: number): Promise<void> {
+  const k = zielKramo(s);
+  pruefeMenge(menge);
+  if (menge < 0) throw new ZustandsFehler('Die Menge kann nicht kleiner als 0 sein.');
+  await s.db.transaktion(async (txn) => {
+    await kramoPruefen(txn, k);
+    const zeile = await zeileLesen(txn, 'gegenstaende', k.uuid, uuid);
+    if (zeile === undefined) throw inzwischenGeloescht('Der Gegenstand');
+    if (Gegenstand.ausZeile(zeile).menge === menge) return;
+    const felder = { menge };
+    await txn.aktualisieren(
+      'gegenstaende',
+      { menge, geaendert: lokaleIsoZeit(s.plattform.uhr.jetzt()) },
+      'uuid = ?',
+      [uuid],
+    );
+    await _einreihen(txn, k.uuid, 'gegenstand', uuid, felder);
+  });
+  await s._nachAenderung();
+}
+
 export async function gegenstandLoeschen(s: Speicher, uuid: string): Promise<void> {
   const k = zielKramo(s);
   const foto = await s.db.transaktion(async (txn) => {

@@ -288,6 +288,10 @@ export class Speicher {
     return bearbeiten.ortLoeschen(this, uuid);
   }
 
+  mengeSetzen(uuid: string, menge: number): Promise<void> {
+    return bearbeiten.mengeSetzen(this, uuid, menge);
+  }
+
   gegenstaendeAendern(
     uuids: readonly string[],
     aenderung: bearbeiten.MehrfachAenderung,
