@@ -32,6 +32,7 @@ import {
   useSpeicher,
   useMeldung,
   useMeldungHoehe,
+  useBreit,
   useThema,
   useUntenFrei,
   WebsiteHinweis,
@@ -39,6 +40,7 @@ import {
 import { EinstellungenSeite } from './einstellungen';
 import { GegenstandBearbeiten } from './gegenstand/bearbeiten';
 import { GegenstandKachel } from './gegenstand/kachel';
+import { AuswahlLeiste, useAuswahl } from './gegenstand/mehrfach';
 import { OrtBaum } from './ort/baum';
 import { OrtBearbeiten } from './ort/bearbeiten';
 import { useScannenUndOeffnen } from './scanner';
@@ -71,41 +73,57 @@ export function GegenstandListe() {
   );
   const gesamt = gegenstaende.length;
 
+  const auswahl = useAuswahl();
+  const breit = useBreit();
+  const { an: auswahlAn, gewaehlt, umschalten, darf } = auswahl;
   const zeile = useCallback(
-    ({ item }: { item: Gegenstand }) => <GegenstandKachel gegenstand={item} />,
-    [],
+    ({ item }: { item: Gegenstand }) => (
+      <GegenstandKachel
+        gegenstand={item}
+        waehlen={darf ? umschalten : undefined}
+        auswahlAn={auswahlAn}
+        gewaehlt={gewaehlt.has(item.uuid)}
+        mitKasten={breit}
+      />
+    ),
+    [darf, umschalten, auswahlAn, gewaehlt, breit],
   );
+  const trefferUuids = useMemo(() => treffer.map((g) => g.uuid), [treffer]);
 
   return (
-    <FlashList
-      data={treffer}
-      keyExtractor={(g) => g.uuid}
-      renderItem={zeile}
-      alwaysBounceVertical
-      contentContainerStyle={stile.listeInhalt}
-      refreshing={abgleich.refreshing}
-      onRefresh={abgleich.onRefresh}
-      ListHeaderComponent={
-        <View style={stile.kopf}>
-          <Suchleiste
-            wert={suche}
-            beiAenderung={setSuche}
-            platzhalter="Suchen: Name, Tag, Ort, Strichcode …"
-          />
-          <Text variant="bodySmall" style={stile.zaehler}>
-            {zaehlZeile(gesucht, treffer.length, gesamt)}
-          </Text>
-        </View>
-      }
-      ListEmptyComponent={
-        <View style={stile.leer}>
-          <Text variant="bodyLarge" style={stile.mittig}>
-            {gesamt > 0 ? NICHTS_GEFUNDEN : LEER_TEXT}
-          </Text>
-        </View>
-      }
-      ListFooterComponent={<View style={stile.fuss} />}
-    />
+    <>
+      {auswahl.an && <AuswahlLeiste auswahl={auswahl} treffer={trefferUuids} />}
+      <FlashList
+        data={treffer}
+        extraData={zeile}
+        keyExtractor={(g) => g.uuid}
+        renderItem={zeile}
+        alwaysBounceVertical
+        contentContainerStyle={stile.listeInhalt}
+        refreshing={abgleich.refreshing}
+        onRefresh={abgleich.onRefresh}
+        ListHeaderComponent={
+          <View style={stile.kopf}>
+            <Suchleiste
+              wert={suche}
+              beiAenderung={setSuche}
+              platzhalter="Suchen: Name, Tag, Ort, Strichcode …"
+            />
+            <Text variant="bodySmall" style={stile.zaehler}>
+              {zaehlZeile(gesucht, treffer.length, gesamt)}
+            </Text>
+          </View>
+        }
+        ListEmptyComponent={
+          <View style={stile.leer}>
+            <Text variant="bodyLarge" style={stile.mittig}>
+              {gesamt > 0 ? NICHTS_GEFUNDEN : LEER_TEXT}
+            </Text>
+          </View>
+        }
+        ListFooterComponent={<View style={stile.fuss} />}
+      />
+    </>
   );
 }
 

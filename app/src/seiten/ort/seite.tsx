@@ -12,6 +12,7 @@ import {
   Listenzeile,
   Text,
   useBestaetigen,
+  useBreit,
   useMeldung,
   useMeldungHoehe,
   useSpeicher,
@@ -19,6 +20,7 @@ import {
 } from '../../widgets';
 import { GegenstandBearbeiten } from '../gegenstand/bearbeiten';
 import { GegenstandKachel } from '../gegenstand/kachel';
+import { AuswahlLeiste, useAuswahl } from '../gegenstand/mehrfach';
 import { GegenstandSeite } from '../gegenstand/seite';
 import { OrtBearbeiten } from './bearbeiten';
 import { fehlerMeldung, ortLoeschenFrage } from './texte';
@@ -71,6 +73,8 @@ export function OrtSeite({ uuid }: { uuid: string }) {
   const angezeigt = useAngezeigt();
   // The floating button moves up out of the way of a message, which would cover it.
   const meldungHoehe = useMeldungHoehe();
+  const auswahl = useAuswahl();
+  const breit = useBreit();
 
   const ort = speicher.ort(uuid);
   if (!ort) {
@@ -186,6 +190,10 @@ export function OrtSeite({ uuid }: { uuid: string }) {
             gegenstand={item.gegenstand}
             ohnePfad
             beiTippen={(g) => void oeffnen(navigation, GegenstandSeite, { uuid: g })}
+            waehlen={darf ? auswahl.umschalten : undefined}
+            auswahlAn={auswahl.an}
+            gewaehlt={auswahl.gewaehlt.has(item.gegenstand.uuid)}
+            mitKasten={breit}
           />
         );
       case 'nichts':
@@ -215,8 +223,10 @@ export function OrtSeite({ uuid }: { uuid: string }) {
           </>
         )}
       </Kopfleiste>
+      {auswahl.an && <AuswahlLeiste auswahl={auswahl} treffer={hier.map((g) => g.uuid)} />}
       <FlatList
         data={zeilen}
+        extraData={auswahl}
         keyExtractor={schluessel}
         renderItem={zeichnen}
         initialNumToRender={25}
