@@ -19,6 +19,7 @@ import {
   useThema,
 } from '../../widgets';
 import { GegenstandBearbeiten } from '../gegenstand/bearbeiten';
+import { EinraeumenSeite } from '../einraeumen';
 import { GegenstandKachel } from '../gegenstand/kachel';
 import { AuswahlLeiste, useAuswahl } from '../gegenstand/mehrfach';
 import { GegenstandSeite } from '../gegenstand/seite';
@@ -206,6 +207,13 @@ export function OrtSeite({ uuid }: { uuid: string }) {
       <Kopfleiste titel={ort.name}>
         {darf && (
           <>
+            <Tooltip title="Einräumen">
+              <Appbar.Action
+                icon="tray-arrow-down"
+                accessibilityLabel="Einräumen"
+                onPress={() => void oeffnen(navigation, EinraeumenSeite, { ort: uuid })}
+              />
+            </Tooltip>
             <Tooltip title="Bearbeiten">
               <Appbar.Action
                 icon="pencil"
