@@ -5,6 +5,7 @@ import { Checkbox } from 'react-native-paper';
 
 import type { Gegenstand } from '../../daten/modelle';
 import { oeffnen, useNavigation } from '../../navigation';
+import { leertasteProps } from '../../plattform/leertaste';
 import { Listenzeile, TagChip, Text, useSpeicherWert, Vorschaubild } from '../../widgets';
 import { GegenstandSeite } from './seite';
 
@@ -75,12 +76,14 @@ export const GegenstandKachel = memo(function GegenstandKachel({
       left={() => (
         <View style={stile.links}>
           {waehlen && (auswahlAn || mitKasten) && (
-            <Checkbox.Android
-              status={gewaehlt ? 'checked' : 'unchecked'}
-              accessibilityLabel={`„${gegenstand.name}“ auswählen`}
-              testID={`waehlen-${gegenstand.uuid}`}
-              onPress={() => waehlen(gegenstand.uuid)}
-            />
+            <View {...leertasteProps(() => waehlen(gegenstand.uuid))}>
+              <Checkbox.Android
+                status={gewaehlt ? 'checked' : 'unchecked'}
+                accessibilityLabel={`„${gegenstand.name}“ auswählen`}
+                testID={`waehlen-${gegenstand.uuid}`}
+                onPress={() => waehlen(gegenstand.uuid)}
+              />
+            </View>
           )}
           <Vorschaubild datei={gegenstand.fotoLokal} groesse={52} platzhalter="package-variant" />
         </View>
