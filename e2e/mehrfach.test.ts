@@ -1,17 +1,30 @@
 // Working in bulk in the browser against the real server: putting away items by a barcode
 // scanner that types into the page, and moving 200 selected items at once, with its undo.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { TestApi } from './hilfe/api';
 import { anmelden } from './hilfe/felder';
+import { qrFolgeErzeugen } from './hilfe/kameraVideo';
 import { AUFBAU_MS, kramoStarten, type KramoSitzung } from './hilfe/kramo';
 
 let sitzung: KramoSitzung | undefined;
+let ordner: string;
+
+beforeEach(() => {
+  ordner = mkdtempSync(join(tmpdir(), 'kramo-mehrfach-'));
+});
 
 afterEach(async () => {
   await sitzung?.beenden();
   sitzung = undefined;
+  rmSync(ordner, { recursive: true, force: true });
 });
 
-async function vorbereiten(anzahl: number) {
+const barcode = (i: number) => `40000${String(i).padStart(3, '0')}`;
+
+async function vorbereiten(anzahl: number, { kamera = false } = {}) {
   const daten = { kramo: '', regal: '', kiste: '', api: undefined as TestApi | undefined };
   sitzung = await kramoStarten({
     breite: 1200,
@@ -27,10 +40,14 @@ async function vorbereiten(anzahl: number) {
         daten.kramo,
         Array.from({ length: anzahl }, (_, i) => ({
           name: `Ding ${String(i).padStart(3, '0')}`,
-          barcode: `40000${String(i).padStart(3, '0')}`,
+          barcode: barcode(i),
           ort: daten.regal,
         })),
       );
+      if (kamera) {
+        const codes = Array.from({ length: anzahl }, (_, i) => barcode(i));
+        return { kameraVideo: qrFolgeErzeugen(codes, ordner) };
+      }
     },
   });
   await anmelden(sitzung.seite, 'anna', 'geheim-passwort');
@@ -61,7 +78,7 @@ test(
 
     for (let i = 0; i < 20; i++) {
       // Keys far faster than a hand, ended by Enter, as such a scanner sends them.
-      await seite.keyboard.type(`40000${String(i).padStart(3, '0')}`, { delay: 2 });
+      await seite.keyboard.type(barcode(i), { delay: 2 });
       await seite.keyboard.press('Enter');
       await seite.getByText(`${i + 1} eingeräumt`, { exact: true }).waitFor();
     }
@@ -76,6 +93,25 @@ test(
     await seite
       .getByText('Einräumen beendet: 20 Gegenstände nach „Kiste 3“ eingeräumt.', { exact: true })
       .waitFor();
+    expect(sitzung!.fehler).toEqual([]);
+  },
+  AUFBAU_MS,
+);
+
+test(
+  'the camera, held to 20 barcodes one after the other, puts away each item once',
+  async () => {
+    const { api, kramo, kiste } = await vorbereiten(20, { kamera: true });
+    const { seite } = sitzung!;
+    await seite.getByRole('tab', { name: /Orte/ }).click();
+    await seite.getByText('Kiste 3', { exact: true }).click();
+    await seite.getByRole('button', { name: 'Einräumen' }).click();
+    await seite.getByText('Ziel: Kiste 3', { exact: true }).waitFor();
+    // The video plays in a loop: codes seen again find their item already here.
+    await seite.getByText('20 eingeräumt', { exact: true }).waitFor({ timeout: 90_000 });
+    await seite.getByText(/liegt schon in „Kiste 3“/).waitFor({ timeout: 60_000 });
+    await seite.getByText('20 eingeräumt', { exact: true }).waitFor();
+    await aufDemServer(api, kramo, kiste, 20);
     expect(sitzung!.fehler).toEqual([]);
   },
   AUFBAU_MS,
