@@ -3,7 +3,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ausstehendLesen, testSpeicher, type TestUmgebung } from '../../../test/testhilfe';
-import { gegenstandAnlegen, nurLesen, ortAnlegen, vonStartAus } from '../../../test/seitenhilfe';
+import {
+  bildDatei,
+  gegenstandAnlegen,
+  nurLesen,
+  ortAnlegen,
+  vonStartAus,
+} from '../../../test/seitenhilfe';
 import { seiteZeigen } from '../../../test/seitenumgebung';
 import { oeffnen } from '../../navigation';
 import { OrtSeite } from '../ort/seite';
@@ -179,4 +185,39 @@ test('readers get no selection: a long press does nothing and there is no checkb
   await act(async () => fireEvent(screen.getByText('Hammer'), 'longPress'));
   expect(screen.queryByTestId('auswahl-leiste')).toBeNull();
   expect(screen.queryByLabelText('„Hammer“ auswählen')).toBeNull();
+});
+
+describe('photos of items deleted in bulk', () => {
+  async function mitFoto() {
+    await u.speicher.fotoSetzen(ids.Hammer, bildDatei(u, 'hammer.jpg'));
+    return u.speicher.gegenstand(ids.Hammer)!.fotoLokal!;
+  }
+
+  async function loeschenMitFoto() {
+    const datei = await mitFoto();
+    await startZeigen();
+    await waehlen('Hammer');
+    await druecken(leiste().getByText('Löschen'));
+    await druecken(screen.getAllByText('Löschen').at(-1)!);
+    await screen.findByText('1 Gegenstand gelöscht.');
+    expect(await u.plattform.dateien.existiert(datei)).toBe(true);
+    return datei;
+  }
+
+  test('„Rückgängig“ brings the item back with its photo, which stays after the message', async () => {
+    const datei = await loeschenMitFoto();
+    await rueckgaengig();
+    const neu = u.speicher.gegenstaende.find((g) => g.name === 'Hammer');
+    expect(neu?.fotoLokal).toBe(datei);
+    expect(await u.plattform.dateien.existiert(datei)).toBe(true);
+  });
+
+  test('once the next message replaces the offer, the kept photo file goes', async () => {
+    const datei = await loeschenMitFoto();
+    await waehlen('Zange');
+    await druecken(leiste().getByText('Verschieben'));
+    await druecken(await screen.findByText('Kiste 3'));
+    await screen.findByText('1 Gegenstand nach „Kiste 3“ verschoben.');
+    await waitFor(async () => expect(await u.plattform.dateien.existiert(datei)).toBe(false));
+  });
 });
