@@ -179,11 +179,10 @@ export function EinraeumenSeite({ ort }: { ort: string }) {
       for (const z of zeilenRef.current) {
         if (!z.zurueck) jeZiel.set(z.ziel, (jeZiel.get(z.ziel) ?? 0) + z.anzahl);
       }
-      meldung(
-        zusammenfassung(
-          [...jeZiel].map(([uuid, n]) => ({ name: speicher.ort(uuid)?.name ?? '', anzahl: n })),
-        ),
+      const text = zusammenfassung(
+        [...jeZiel].map(([uuid, n]) => ({ name: speicher.ort(uuid)?.name ?? '', anzahl: n })),
       );
+      if (text !== undefined) meldung(text);
     },
     [meldung, speicher],
   );
@@ -236,6 +235,12 @@ export function EinraeumenSeite({ ort }: { ort: string }) {
             {`${anzahl} eingeräumt`}
           </Text>
         </View>
+        {hinweis === undefined && zeilen.length === 0 && (
+          <Text style={stile.hinweis}>
+            Strichcodes scannen: jeder Gegenstand kommt sofort hierher. Ein QR-Etikett wechselt das
+            Ziel.
+          </Text>
+        )}
         {hinweis && (
           <View style={stile.hinweis} accessibilityLiveRegion="polite">
             <Text style={hinweis.fehler ? { color: thema.colors.error } : undefined}>

@@ -69,8 +69,9 @@ describe('einraeumenZiel', () => {
   });
 });
 
-test.each<[{ name: string; anzahl: number }[], string]>([
-  [[], 'Einräumen beendet: nichts eingeräumt.'],
+test.each<[{ name: string; anzahl: number }[], string | undefined]>([
+  [[], undefined],
+  [[{ name: 'Kiste 3', anzahl: 0 }], undefined],
   [[{ name: 'Kiste 3', anzahl: 1 }], 'Einräumen beendet: 1 Gegenstand nach „Kiste 3“ eingeräumt.'],
   [
     [

@@ -64,11 +64,16 @@ export function einraeumenZiel<G extends { uuid: string; ort?: string }>(
   return g.ort === ziel ? { art: 'schonDa', gegenstand: g } : { art: 'verschieben', gegenstand: g };
 }
 
-/** Leaving: „Einräumen beendet: 3 Gegenstände eingeräumt (2 nach „Kiste 3“, 1 nach „Regal“).“ */
-export function zusammenfassung(jeZiel: readonly { name: string; anzahl: number }[]): string {
+/**
+ * Leaving: „Einräumen beendet: 3 Gegenstände eingeräumt (2 nach „Kiste 3“, 1 nach „Regal“).“;
+ * nothing to say when nothing stayed moved.
+ */
+export function zusammenfassung(
+  jeZiel: readonly { name: string; anzahl: number }[],
+): string | undefined {
   const mit = jeZiel.filter((z) => z.anzahl > 0);
   const summe = mit.reduce((s, z) => s + z.anzahl, 0);
-  if (summe === 0) return 'Einräumen beendet: nichts eingeräumt.';
+  if (summe === 0) return undefined;
   const gesamt = summe === 1 ? '1 Gegenstand' : `${summe} Gegenstände`;
   if (mit.length === 1) return `Einräumen beendet: ${gesamt} nach „${mit[0].name}“ eingeräumt.`;
   const teile = mit.map((z) => `${z.anzahl} nach „${z.name}“`).join(', ');
