@@ -531,7 +531,12 @@ export type MehrfachAenderung =
 
 /** What a bulk change replaced, item by item; only items it changed are named. */
 export type Vorher =
-  | { art: 'verschieben'; werte: readonly { uuid: string; ort: string | null }[] }
+  | {
+      art: 'verschieben';
+      /** Where the change put the items. */
+      nach: string | null;
+      werte: readonly { uuid: string; ort: string | null }[];
+    }
   | { art: 'tagsDazu'; werte: readonly { uuid: string; dazu: readonly string[] }[] }
   | { art: 'tagWeg'; tag: string; uuids: readonly string[] }
   | { art: 'loeschen'; gegenstaende: readonly Gegenstand[] };
@@ -631,7 +636,7 @@ export async function gegenstaendeAendern(
           const felder = { ort: aenderung.ort };
           await feldSchreiben(txn, k.uuid, g.uuid, felder, felder, zeit);
         }
-        vorher = { art: 'verschieben', werte };
+        vorher = { art: 'verschieben', nach: aenderung.ort, werte };
         break;
       }
       case 'tagsDazu': {
@@ -705,7 +710,8 @@ function vorherAnzahl(vorher: Vorher): number {
 /**
  * Undoes a bulk change as new edits, in one transaction, so other phones see the undo too.
  * Each item gets back what it held before, where that still makes sense: an item deleted
- * meanwhile stays deleted, a location deleted meanwhile is not brought back. Deleted items
+ * meanwhile stays deleted, one moved on meanwhile stays where it went, a location deleted
+ * meanwhile is not brought back. Deleted items
  * come back as new records (the server keeps a deleted record deleted) with their values and,
  * while its file is still on the phone, their photo. Gives how many items were restored.
  */
@@ -740,7 +746,8 @@ export async function rueckgaengigMachen(s: Speicher, vorher: Vorher): Promise<n
         );
         for (const w of vorher.werte) {
           const g = jetzt.get(w.uuid);
-          if (g === undefined) continue;
+          // Moved on since (here or by another phone): that later move stands.
+          if (g === undefined || (g.ort ?? null) !== vorher.nach) continue;
           const ort = await orteDa(w.ort);
           if (ort !== w.ort || (g.ort ?? null) === ort) continue;
           const felder = { ort };

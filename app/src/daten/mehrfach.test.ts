@@ -122,10 +122,10 @@ describe('gegenstaendeAendern', () => {
     ]);
   });
 
-  test('an undo keeps what changed meanwhile in other fields and skips items deleted since', async () => {
+  test('an undo keeps what changed meanwhile in other fields and skips items deleted or moved on since', async () => {
     const u = await umgebung();
     const b = await bestand(u);
-    const { vorher } = await u.speicher.gegenstaendeAendern([b.hammer, b.zange], {
+    const { vorher } = await u.speicher.gegenstaendeAendern([b.hammer, b.zange, b.saege], {
       art: 'verschieben',
       ort: b.regal,
     });
@@ -140,9 +140,11 @@ describe('gegenstaendeAendern', () => {
       gesehen: hammer,
     });
     await u.speicher.gegenstandLoeschen(b.zange);
+    await u.speicher.gegenstaendeAendern([b.saege], { art: 'verschieben', ort: b.keller });
     await u.db.loeschen('ausstehend');
 
     expect(await u.speicher.rueckgaengigMachen(vorher)).toBe(1);
+    expect(u.speicher.gegenstand(b.saege)?.ort).toBe(b.keller);
     expect(u.speicher.gegenstand(b.hammer)).toMatchObject({
       name: 'Großer Hammer',
       menge: 5,
