@@ -579,17 +579,55 @@ async function ortPruefen(txn: DbZugriff, kramo: string, ort: string | null): Pr
   }
 }
 
-/** Writes one item's changed fields and queues exactly them. */
-async function feldSchreiben(
-  txn: DbZugriff,
-  kramo: string,
-  uuid: string,
+interface Schreibzeile {
+  uuid: string;
+  spalten: Record<string, string | number | null>;
+  felder: Felder;
+}
+
+function schreibzeile(
   spalten: Record<string, string | number | null>,
   felder: Felder,
+): Omit<Schreibzeile, 'uuid'> {
+  return { spalten, felder };
+}
+
+/** The columns a bulk change writes; they go into the SQL text. */
+const MEHRFACH_SPALTEN = new Set(['ort', 'tags']);
+
+/**
+ * Writes the items' changed columns and queues exactly their fields, one entry each, in order.
+ * A few statements for any number of items: in the browser every statement crosses to the
+ * database's worker and back, and 2,000 of them would keep the list waiting for seconds.
+ */
+async function vieleSchreiben(
+  txn: DbZugriff,
+  kramo: string,
+  zeilen: readonly Schreibzeile[],
   zeit: string,
 ): Promise<void> {
-  await txn.aktualisieren('gegenstaende', { ...spalten, geaendert: zeit }, 'uuid = ?', [uuid]);
-  await _einreihen(txn, kramo, 'gegenstand', uuid, felder);
+  for (let i = 0; i < zeilen.length; i += TEIL) {
+    const teil = zeilen.slice(i, i + TEIL);
+    const spalten = [...new Set(teil.flatMap((z) => Object.keys(z.spalten)))];
+    for (const spalte of spalten) {
+      if (!MEHRFACH_SPALTEN.has(spalte)) throw new Error(`Unerwartete Spalte: ${spalte}`);
+    }
+    const werte = JSON.stringify(teil.map((z) => ({ u: z.uuid, s: z.spalten })));
+    await txn.ausfuehren(
+      `UPDATE gegenstaende SET ${spalten
+        .map((sp) => `${sp} = json_extract(j.value, '$.s.${sp}')`)
+        .join(', ')}, geaendert = ? FROM json_each(?) AS j
+       WHERE gegenstaende.uuid = json_extract(j.value, '$.u')`,
+      [zeit, werte],
+    );
+    const eintraege = JSON.stringify(teil.map((z) => ({ u: z.uuid, f: JSON.stringify(z.felder) })));
+    await txn.ausfuehren(
+      `INSERT INTO ausstehend (kramo, typ, uuid, geloescht, felder)
+       SELECT ?, 'gegenstand', json_extract(value, '$.u'), 0, json_extract(value, '$.f')
+       FROM json_each(?) ORDER BY key`,
+      [kramo, eintraege],
+    );
+  }
 }
 
 /** Files of deleted items kept for an undo; the clean-up of the photo folder leaves them. */
@@ -624,6 +662,7 @@ export async function gegenstaendeAendern(
     }
     const zeit = lokaleIsoZeit(s.plattform.uhr.jetzt());
     const liste = [...jetzt.values()];
+    const schreiben: Schreibzeile[] = [];
     let neueTags: Tag[] = [];
     let vorher: Vorher;
     switch (aenderung.art) {
@@ -634,7 +673,7 @@ export async function gegenstaendeAendern(
           if ((g.ort ?? null) === aenderung.ort) continue;
           werte.push({ uuid: g.uuid, ort: g.ort ?? null });
           const felder = { ort: aenderung.ort };
-          await feldSchreiben(txn, k.uuid, g.uuid, felder, felder, zeit);
+          schreiben.push({ uuid: g.uuid, ...schreibzeile(felder, felder) });
         }
         vorher = { art: 'verschieben', nach: aenderung.ort, werte };
         break;
@@ -647,14 +686,13 @@ export async function gegenstaendeAendern(
           const dazu = tags.uuids.filter((t) => !g.tags.includes(t));
           if (dazu.length === 0) continue;
           werte.push({ uuid: g.uuid, dazu });
-          await feldSchreiben(
-            txn,
-            k.uuid,
-            g.uuid,
-            { tags: JSON.stringify(tagsVeraendern(g.tags, dazu, [])) },
-            { tags_dazu: dazu },
-            zeit,
-          );
+          schreiben.push({
+            uuid: g.uuid,
+            ...schreibzeile(
+              { tags: JSON.stringify(tagsVeraendern(g.tags, dazu, [])) },
+              { tags_dazu: dazu },
+            ),
+          });
         }
         vorher = { art: 'tagsDazu', werte };
         break;
@@ -665,27 +703,35 @@ export async function gegenstaendeAendern(
         for (const g of liste) {
           if (!g.tags.includes(aenderung.tag)) continue;
           betroffen.push(g.uuid);
-          await feldSchreiben(
-            txn,
-            k.uuid,
-            g.uuid,
-            { tags: JSON.stringify(tagsVeraendern(g.tags, [], weg)) },
-            { tags_weg: weg },
-            zeit,
-          );
+          schreiben.push({
+            uuid: g.uuid,
+            ...schreibzeile(
+              { tags: JSON.stringify(tagsVeraendern(g.tags, [], weg)) },
+              { tags_weg: weg },
+            ),
+          });
         }
         vorher = { art: 'tagWeg', tag: aenderung.tag, uuids: betroffen };
         break;
       }
       case 'loeschen': {
-        for (const g of liste) {
-          await txn.loeschen('gegenstaende', 'uuid = ?', [g.uuid]);
-          await _einreihen(txn, k.uuid, 'gegenstand', g.uuid, {}, { geloescht: true });
+        for (let i = 0; i < liste.length; i += TEIL) {
+          const teil = JSON.stringify(liste.slice(i, i + TEIL).map((g) => g.uuid));
+          await txn.ausfuehren(
+            'DELETE FROM gegenstaende WHERE uuid IN (SELECT value FROM json_each(?))',
+            [teil],
+          );
+          await txn.ausfuehren(
+            `INSERT INTO ausstehend (kramo, typ, uuid, geloescht, felder)
+             SELECT ?, 'gegenstand', value, 1, '{}' FROM json_each(?) ORDER BY key`,
+            [k.uuid, teil],
+          );
         }
         vorher = { art: 'loeschen', gegenstaende: liste };
         break;
       }
     }
+    await vieleSchreiben(txn, k.uuid, schreiben, zeit);
     return { vorher, neueTags };
   });
   const { vorher } = ergebnis;
@@ -737,6 +783,7 @@ export async function rueckgaengigMachen(s: Speicher, vorher: Vorher): Promise<n
       return da > 0 ? ort : null;
     };
     let zahl = 0;
+    const schreiben: Schreibzeile[] = [];
     switch (vorher.art) {
       case 'verschieben': {
         const jetzt = await zeilenLesen(
@@ -751,7 +798,7 @@ export async function rueckgaengigMachen(s: Speicher, vorher: Vorher): Promise<n
           const ort = await orteDa(w.ort);
           if (ort !== w.ort || (g.ort ?? null) === ort) continue;
           const felder = { ort };
-          await feldSchreiben(txn, k.uuid, g.uuid, felder, felder, zeit);
+          schreiben.push({ uuid: g.uuid, ...schreibzeile(felder, felder) });
           zahl++;
         }
         break;
@@ -767,14 +814,13 @@ export async function rueckgaengigMachen(s: Speicher, vorher: Vorher): Promise<n
           if (g === undefined) continue;
           const weg = w.dazu.filter((t) => g.tags.includes(t));
           if (weg.length === 0) continue;
-          await feldSchreiben(
-            txn,
-            k.uuid,
-            g.uuid,
-            { tags: JSON.stringify(tagsVeraendern(g.tags, [], weg)) },
-            { tags_weg: weg },
-            zeit,
-          );
+          schreiben.push({
+            uuid: g.uuid,
+            ...schreibzeile(
+              { tags: JSON.stringify(tagsVeraendern(g.tags, [], weg)) },
+              { tags_weg: weg },
+            ),
+          });
           zahl++;
         }
         break;
@@ -785,14 +831,13 @@ export async function rueckgaengigMachen(s: Speicher, vorher: Vorher): Promise<n
         for (const uuid of vorher.uuids) {
           const g = jetzt.get(uuid);
           if (g === undefined || g.tags.includes(vorher.tag)) continue;
-          await feldSchreiben(
-            txn,
-            k.uuid,
-            g.uuid,
-            { tags: JSON.stringify(tagsVeraendern(g.tags, dazu, [])) },
-            { tags_dazu: dazu },
-            zeit,
-          );
+          schreiben.push({
+            uuid: g.uuid,
+            ...schreibzeile(
+              { tags: JSON.stringify(tagsVeraendern(g.tags, dazu, [])) },
+              { tags_dazu: dazu },
+            ),
+          });
           zahl++;
         }
         break;
@@ -831,6 +876,7 @@ export async function rueckgaengigMachen(s: Speicher, vorher: Vorher): Promise<n
         break;
       }
     }
+    await vieleSchreiben(txn, k.uuid, schreiben, zeit);
     return zahl;
   });
   await s._nachAenderung();
