@@ -19,6 +19,7 @@ import {
 } from 'kramo-protokoll';
 
 import type { DbZugriff } from './datenbank';
+import type { SqlWert, SqlZeile } from './db';
 import { Gegenstand, type KramoInfo, Ort, type Tag } from './modelle';
 import type { Speicher } from './speicher';
 import { lokaleIsoZeit } from './zeit';
@@ -550,22 +551,47 @@ export interface MehrfachErgebnis {
 /** SQLite takes at most 999 parameters in older builds; the rows are read in parts. */
 const TEIL = 500;
 
+const GELESENE_SPALTEN = [
+  'uuid',
+  'name',
+  'beschreibung',
+  'menge',
+  'barcode',
+  'ort',
+  'tags',
+  'foto_lokal',
+  'erstellt_von',
+] as const;
+
+/**
+ * The rows of `uuids` as the transaction finds them. As one JSON text built by SQLite: in the
+ * browser a single text crosses from the database's worker far faster than 1,000 row objects.
+ */
 async function zeilenLesen(
   txn: DbZugriff,
   kramo: string,
   uuids: readonly string[],
 ): Promise<Map<string, Gegenstand>> {
   const ergebnis = new Map<string, Gegenstand>();
-  for (let i = 0; i < uuids.length; i += TEIL) {
-    const teil = uuids.slice(i, i + TEIL);
-    const zeilen = await txn.abfragen(
-      `SELECT * FROM gegenstaende WHERE kramo = ? AND uuid IN (${teil.map(() => '?').join(', ')})`,
-      [kramo, ...teil],
+  const wo = 'WHERE kramo = ? AND uuid IN (SELECT value FROM json_each(?))';
+  const parameter = [kramo, JSON.stringify(uuids)];
+  let zeilen: SqlZeile[];
+  try {
+    const [{ z }] = await txn.abfragen(
+      `SELECT json_group_array(json_array(${GELESENE_SPALTEN.join(', ')})) AS z FROM gegenstaende ${wo}`,
+      parameter,
     );
-    for (const z of zeilen) {
-      const g = Gegenstand.ausZeile(z);
-      ergebnis.set(g.uuid, g);
-    }
+    zeilen = (JSON.parse(String(z)) as unknown[][]).map((werte) =>
+      Object.fromEntries(GELESENE_SPALTEN.map((sp, i) => [sp, werte[i] as SqlWert])),
+    );
+  } catch {
+    // JSON holds no blobs. Such a row is broken anyway; read plainly, so that building its
+    // record tells what is wrong with it.
+    zeilen = await txn.abfragen(`SELECT * FROM gegenstaende ${wo}`, parameter);
+  }
+  for (const z of zeilen) {
+    const g = Gegenstand.ausZeile(z);
+    ergebnis.set(g.uuid, g);
   }
   return ergebnis;
 }
