@@ -129,8 +129,27 @@ async function alleSeiten(variante: string): Promise<void> {
   await seite.getByText('Regal links', { exact: true }).first().click();
   await ueberschrift('Regal links');
   await foto(`ort-${variante}`);
+  // Putting away by scanning; the fake camera shows no code, so nothing moves.
+  await seite.getByRole('button', { name: 'Einräumen' }).click();
+  await seite.getByText('Ziel: Keller › Regal links', { exact: true }).waitFor();
+  await foto(`einraeumen-${variante}`);
+  await zurueck();
+  await ueberschrift('Regal links');
   await zurueck();
   await seite.getByRole('tab', { name: /Gegenstände/ }).click();
+
+  // Two items selected: a long press on the first, a tap on the second.
+  await seite.getByText('Akkuschrauber', { exact: true }).first().hover();
+  await seite.mouse.down();
+  await seite.getByTestId('auswahl-leiste').waitFor();
+  await seite.mouse.up();
+  await seite.getByText('Akkuschrauber', { exact: true }).first().waitFor();
+  await seite.getByText('1 ausgewählt', { exact: true }).waitFor();
+  await seite.getByText('Bohrmaschine', { exact: true }).first().click();
+  await seite.getByText('2 ausgewählt', { exact: true }).waitFor();
+  await foto(`mehrfach-${variante}`);
+  await seite.getByRole('button', { name: 'Auswahl beenden' }).click();
+  await seite.getByTestId('auswahl-leiste').waitFor({ state: 'detached' });
 
   await seite.getByRole('button', { name: 'Einstellungen' }).click();
   await ueberschrift('Einstellungen');

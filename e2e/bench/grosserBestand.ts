@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { bestandBauen } from '../../app/bench/hilfe/bestand';
+import { suchen } from '../../app/src/daten/suche';
 import { anmelden } from '../hilfe/felder';
 import { kramoStarten } from '../hilfe/kramo';
 
@@ -48,7 +49,20 @@ interface Aenderung {
   felder: Record<string, unknown>;
 }
 
-async function fuellen(url: string, kramo: string): Promise<{ namen: string[] }> {
+/** What the bulk move selects: a search whose hits are close to 1,000 items, and a target. */
+interface Auswahl {
+  suche: string;
+  treffer: number;
+  ziel: string;
+  /** The hits not in the target already. */
+  verschoben: number;
+  /** Where one item goes afterwards, for the single move to compare with. */
+  ziel2: string;
+}
+
+const AUSWAHL_ZIEL = 1000;
+
+async function fuellen(url: string, kramo: string): Promise<{ namen: string[]; auswahl: Auswahl }> {
   const anmeldung = await fetch(`${url}/api/v1/anmelden`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -101,7 +115,27 @@ async function fuellen(url: string, kramo: string): Promise<{ namen: string[] }>
   const namen = [...b.gegenstaende.map((g) => g.name)].sort((a, c) =>
     a.toLowerCase() < c.toLowerCase() ? -1 : 1,
   );
-  return { namen };
+  // A tag's name as the search, so the hits stay the same when they move: the one whose hits,
+  // as the app's own search finds them, come nearest to 1,000 from below.
+  const wieGefuellt = b.gegenstaende.map((g, i) => ({
+    ...g,
+    barcode: i % 3 === 0 ? String(4_000_000_000_000 + i) : '',
+  }));
+  let auswahl: Auswahl = { suche: '', treffer: 0, ziel: '', verschoben: 0, ziel2: '' };
+  for (const t of b.tags.values()) {
+    const treffer = suchen(wieGefuellt, b.orte, b.tags, t.name).length;
+    // At most 1,000: the sync sends 200 changes to a batch.
+    if (treffer <= AUSWAHL_ZIEL && treffer > auswahl.treffer) {
+      auswahl = { suche: t.name, treffer, ziel: '', verschoben: 0, ziel2: '' };
+    }
+  }
+  const [ziel, ziel2] = [...b.orte.values()].filter((o) => o.ueber === undefined);
+  auswahl.ziel = ziel.name;
+  auswahl.ziel2 = ziel2.name;
+  auswahl.verschoben = suchen(wieGefuellt, b.orte, b.tags, auswahl.suche).filter(
+    (g) => g.ort !== ziel.uuid,
+  ).length;
+  return { namen, auswahl };
 }
 
 const zaehlText = `${GEGENSTAENDE} Gegenstände`;
@@ -182,9 +216,104 @@ function p95(werte: number[]): number {
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))];
 }
 
+/**
+ * Selects the hits of a search (long press, then „Alle auswählen“), moves them through the
+ * location picker and measures from the pick until the list shows the change, then counts the
+ * push batches of the sync that follows.
+ */
+async function mehrereVerschieben(
+  seite: Page,
+  cdp: CDPSession,
+  a: Auswahl,
+  basis: number,
+): Promise<void> {
+  const feld = seite.getByPlaceholder('Suchen: Name, Tag, Ort, Strichcode …');
+  await feld.fill(a.suche);
+  await seite.getByText(`${a.treffer} von ${GEGENSTAENDE} Gegenständen`, { exact: true }).waitFor();
+  const stapel: number[] = [];
+  seite.on('request', (anfrage) => {
+    if (anfrage.method() === 'POST' && anfrage.url().includes('/aenderungen')) {
+      const koerper = anfrage.postDataJSON() as { aenderungen?: unknown[] } | null;
+      stapel.push(koerper?.aenderungen?.length ?? 0);
+    }
+  });
+  const mehrere = await verschiebenMessen(seite, cdp, {
+    alle: a.treffer,
+    ziel: a.ziel,
+    meldung: `${a.verschoben} Gegenstände nach „${a.ziel}“ verschoben.`,
+  });
+  zeile(`${a.treffer} Treffer der Suche „${a.suche}“ ausgewählt`);
+  // The sync follows two seconds after the edit; it is over once nothing waits any more.
+  await seite.waitForFunction(
+    () => !document.querySelector('[data-testid="ausstehend"]'),
+    undefined,
+    {
+      timeout: 120_000,
+    },
+  );
+  zeile(`Stapel danach: ${stapel.join(', ')}`);
+  pruefen('Stapel des Abgleichs danach', stapel.length, 'Stapel', basis, { hoechstens: 5 });
+
+  // One item the same way: what any edit costs at this size, the refill of the caches above all.
+  const einer = await verschiebenMessen(seite, cdp, {
+    ziel: a.ziel2,
+    meldung: `1 Gegenstand nach „${a.ziel2}“ verschoben.`,
+  });
+  zeile(`Ein Gegenstand auf demselben Weg: ${einer.toFixed(0)} ms`);
+  pruefen(
+    `${a.verschoben} Gegenstände verschieben, bis die Liste es zeigt, in Prozent von einem`,
+    (100 * mehrere) / einer,
+    '%',
+    basis,
+    { hoechstens: 200 },
+  );
+  zeile(
+    `${a.verschoben} Gegenstände verschieben, bis die Liste es zeigt: ${mehrere.toFixed(0)} ms (Richtwert ≤ 500 ms: ${mehrere <= 500 ? 'erreicht' : 'nicht erreicht'})`,
+  );
+}
+
+/**
+ * Starts a selection by a long press on the first tile, selects all hits when `alle` says how
+ * many, moves them through the location picker and gives the time from the pick until the
+ * list shows the change and the message says it.
+ */
+async function verschiebenMessen(
+  seite: Page,
+  cdp: CDPSession,
+  { alle, ziel, meldung }: { alle?: number; ziel: string; meldung: string },
+): Promise<number> {
+  const erste = seite.getByTestId(/^kachel-/).first();
+  await erste.hover();
+  await seite.mouse.down();
+  await seite.getByTestId('auswahl-leiste').waitFor();
+  await seite.mouse.up();
+  if (alle !== undefined) {
+    await seite.getByRole('button', { name: 'Alle auswählen' }).click();
+    await seite.getByText(`${alle} ausgewählt`, { exact: true }).waitFor();
+  } else {
+    await seite.getByText('1 ausgewählt', { exact: true }).waitFor();
+  }
+  await seite.getByRole('button', { name: 'Verschieben' }).click();
+  await seite.getByRole('textbox', { name: 'Ort suchen' }).fill(ziel);
+  const zeileImBlatt = seite.getByText(ziel, { exact: true }).last();
+  await zeileImBlatt.waitFor();
+  let gezeigt = 0;
+  await profilieren(cdp, alle === undefined ? 'verschieben-einer' : 'verschieben', async () => {
+    const t = await jetzt(seite);
+    await zeileImBlatt.click();
+    gezeigt = await bis(
+      seite,
+      t,
+      `${textDa(meldung)} && !document.querySelector('[data-testid="auswahl-leiste"]')`,
+    );
+  });
+  return gezeigt;
+}
+
 async function main() {
   let kramo = '';
   let namen: string[] = [];
+  let auswahl: Auswahl | undefined;
   const sitzung = await kramoStarten({
     // The profile a user's browser keeps: off the record, the browser's file system is a
     // store in memory behind another process, and SQLite on it many times slower.
@@ -192,7 +321,7 @@ async function main() {
     vorbereiten: async (server) => {
       await server.benutzerAnlegen('anna', 'geheim-passwort');
       kramo = await server.kramoAnlegen('Werkstatt', 'anna');
-      ({ namen } = await fuellen(server.url, kramo));
+      ({ namen, auswahl } = await fuellen(server.url, kramo));
     },
   });
   try {
@@ -320,6 +449,8 @@ async function main() {
     pruefen('Tastendruck bis zum nächsten Bild, p95', p95(verzug), 'ms', basis.seite, {
       hoechstens: 50,
     });
+
+    await mehrereVerschieben(seite, cdp, auswahl!, basis.seite);
 
     let geladen = 0;
     await profilieren(cdp, 'neuladen', async () => {

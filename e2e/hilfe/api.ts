@@ -117,6 +117,26 @@ export class TestApi {
     await this.senden(kramo, [{ typ: 'gegenstand', uuid, felder }]);
   }
 
+  /** Many items, 200 to a request as a phone sends them; gives their uuids in order. */
+  async gegenstaende(kramo: string, alle: readonly GegenstandAngaben[]): Promise<string[]> {
+    const aenderungen: Aenderung[] = alle.map((angaben) => ({
+      typ: 'gegenstand',
+      uuid: randomUUID(),
+      felder: {
+        name: angaben.name,
+        beschreibung: angaben.beschreibung ?? '',
+        menge: angaben.menge ?? 1,
+        barcode: angaben.barcode ?? '',
+        ort: angaben.ort ?? null,
+        tags: angaben.tags ?? [],
+      },
+    }));
+    for (let i = 0; i < aenderungen.length; i += 200) {
+      await this.senden(kramo, aenderungen.slice(i, i + 200));
+    }
+    return aenderungen.map((a) => a.uuid);
+  }
+
   /** Gives an item ("gegenstaende") or a location ("orte") a photo. */
   async foto(
     kramo: string,

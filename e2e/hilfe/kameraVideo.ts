@@ -33,12 +33,38 @@ function yuv420(bild: Bild): Buffer {
 
 /** Writes `bilder` frames of one still picture as a YUV4MPEG2 video at 10 frames a second. */
 export function y4mSchreiben(bild: Bild, datei: string, bilder = 10): void {
-  if (bild.breite % 2 !== 0 || bild.hoehe % 2 !== 0) {
-    throw new Error(`Ein y4m-Video braucht gerade Maße, nicht ${bild.breite}×${bild.hoehe}.`);
+  y4mFolgeSchreiben([bild], datei, bilder);
+}
+
+/** Writes the pictures one after the other, `bilderJe` frames each, at 10 frames a second. */
+export function y4mFolgeSchreiben(bildFolge: readonly Bild[], datei: string, bilderJe = 10): void {
+  const [erstes] = bildFolge;
+  if (erstes.breite % 2 !== 0 || erstes.hoehe % 2 !== 0) {
+    throw new Error(`Ein y4m-Video braucht gerade Maße, nicht ${erstes.breite}×${erstes.hoehe}.`);
   }
-  const kopf = Buffer.from(`YUV4MPEG2 W${bild.breite} H${bild.hoehe} F10:1 Ip A1:1 C420jpeg\n`);
-  const rahmen = Buffer.concat([Buffer.from('FRAME\n'), yuv420(bild)]);
-  writeFileSync(datei, Buffer.concat([kopf, ...Array<Buffer>(bilder).fill(rahmen)]));
+  const kopf = Buffer.from(`YUV4MPEG2 W${erstes.breite} H${erstes.hoehe} F10:1 Ip A1:1 C420jpeg\n`);
+  const teile = [kopf];
+  for (const bild of bildFolge) {
+    if (bild.breite !== erstes.breite || bild.hoehe !== erstes.hoehe) {
+      throw new Error('Alle Bilder eines y4m-Videos brauchen dieselben Maße.');
+    }
+    const rahmen = Buffer.concat([Buffer.from('FRAME\n'), yuv420(bild)]);
+    for (let i = 0; i < bilderJe; i++) teile.push(rahmen);
+  }
+  writeFileSync(datei, Buffer.concat(teile));
+}
+
+/**
+ * A y4m video that shows one QR code after the other, each for a second, as a hand moves a
+ * phone from label to label; Chromium's fake camera plays it in a loop.
+ */
+export function qrFolgeErzeugen(texte: readonly string[], ordner: string): string {
+  const video = join(ordner, 'qr-folge.y4m');
+  y4mFolgeSchreiben(
+    texte.map((text) => qrBild(text, { breite: 320, hoehe: 240 })),
+    video,
+  );
+  return video;
 }
 
 /**

@@ -19,6 +19,7 @@ import {
 } from 'kramo-protokoll';
 
 import type { DbZugriff } from './datenbank';
+import type { SqlWert, SqlZeile } from './db';
 import { Gegenstand, type KramoInfo, Ort, type Tag } from './modelle';
 import type { Speicher } from './speicher';
 import { lokaleIsoZeit } from './zeit';
@@ -483,6 +484,31 @@ async function fotoDerZeile(
   return typeof zeile?.foto_lokal === 'string' ? zeile.foto_lokal : undefined;
 }
 
+/**
+ * Sets an item's quantity alone, as the − and + of the item page do: the queue gets "menge"
+ * and nothing else, so a change another phone made to any other field meanwhile stays.
+ */
+export async function mengeSetzen(s: Speicher, uuid: string, menge: number): Promise<void> {
+  const k = zielKramo(s);
+  pruefeMenge(menge);
+  if (menge < 0) throw new ZustandsFehler('Die Menge kann nicht kleiner als 0 sein.');
+  await s.db.transaktion(async (txn) => {
+    await kramoPruefen(txn, k);
+    const zeile = await zeileLesen(txn, 'gegenstaende', k.uuid, uuid);
+    if (zeile === undefined) throw inzwischenGeloescht('Der Gegenstand');
+    if (Gegenstand.ausZeile(zeile).menge === menge) return;
+    const felder = { menge };
+    await txn.aktualisieren(
+      'gegenstaende',
+      { menge, geaendert: lokaleIsoZeit(s.plattform.uhr.jetzt()) },
+      'uuid = ?',
+      [uuid],
+    );
+    await _einreihen(txn, k.uuid, 'gegenstand', uuid, felder);
+  });
+  await s._nachAenderung();
+}
+
 export async function gegenstandLoeschen(s: Speicher, uuid: string): Promise<void> {
   const k = zielKramo(s);
   const foto = await s.db.transaktion(async (txn) => {
@@ -516,4 +542,412 @@ export async function ortLoeschen(s: Speicher, uuid: string): Promise<void> {
   });
   if (foto !== undefined) await s._dateiLoeschen(foto);
   await s._nachAenderung();
+}
+
+// ---- bulk edits -----------------------------------------------------------------------
+//
+// A change of many items runs by the rules of a single save: one transaction, and per item one
+// queue entry holding only the field that changed (tags as what was added or taken away), so
+// the batch syncs like as many single edits and another phone's change to another field stays.
+// What each item held before is handed back, so that the change can be undone as new edits.
+
+export type MehrfachAenderung =
+  | { art: 'verschieben'; ort: string | null }
+  | { art: 'tagsDazu'; tagNamen: readonly string[] }
+  | { art: 'tagWeg'; tag: string }
+  | { art: 'loeschen' };
+
+/** What a bulk change replaced, item by item; only items it changed are named. */
+export type Vorher =
+  | {
+      art: 'verschieben';
+      /** Where the change put the items. */
+      nach: string | null;
+      werte: readonly { uuid: string; ort: string | null }[];
+    }
+  | { art: 'tagsDazu'; werte: readonly { uuid: string; dazu: readonly string[] }[] }
+  | { art: 'tagWeg'; tag: string; uuids: readonly string[] }
+  | { art: 'loeschen'; gegenstaende: readonly Gegenstand[] };
+
+export interface MehrfachErgebnis {
+  /** How many items the change touched. */
+  anzahl: number;
+  vorher: Vorher;
+}
+
+/** SQLite takes at most 999 parameters in older builds; the rows are read in parts. */
+const TEIL = 500;
+
+const GELESENE_SPALTEN = [
+  'uuid',
+  'name',
+  'beschreibung',
+  'menge',
+  'barcode',
+  'ort',
+  'tags',
+  'foto_lokal',
+  'erstellt_von',
+] as const;
+
+/**
+ * The rows of `uuids` as the transaction finds them. As one JSON text built by SQLite: in the
+ * browser a single text crosses from the database's worker far faster than 1,000 row objects.
+ */
+async function zeilenLesen(
+  txn: DbZugriff,
+  kramo: string,
+  uuids: readonly string[],
+): Promise<Map<string, Gegenstand>> {
+  const ergebnis = new Map<string, Gegenstand>();
+  const wo = 'WHERE kramo = ? AND uuid IN (SELECT value FROM json_each(?))';
+  const parameter = [kramo, JSON.stringify(uuids)];
+  let zeilen: SqlZeile[];
+  try {
+    const [{ z }] = await txn.abfragen(
+      `SELECT json_group_array(json_array(${GELESENE_SPALTEN.join(', ')})) AS z FROM gegenstaende ${wo}`,
+      parameter,
+    );
+    zeilen = (JSON.parse(String(z)) as unknown[][]).map((werte) =>
+      Object.fromEntries(GELESENE_SPALTEN.map((sp, i) => [sp, werte[i] as SqlWert])),
+    );
+  } catch {
+    // JSON holds no blobs. Such a row is broken anyway; read plainly, so that building its
+    // record tells what is wrong with it.
+    zeilen = await txn.abfragen(`SELECT * FROM gegenstaende ${wo}`, parameter);
+  }
+  for (const z of zeilen) {
+    const g = Gegenstand.ausZeile(z);
+    ergebnis.set(g.uuid, g);
+  }
+  return ergebnis;
+}
+
+async function ortPruefen(txn: DbZugriff, kramo: string, ort: string | null): Promise<void> {
+  if (ort === null) return;
+  if (
+    (await txn.anzahl('SELECT COUNT(*) FROM orte WHERE uuid = ? AND kramo = ?', [ort, kramo])) === 0
+  ) {
+    throw inzwischenGeloescht('Der Ort');
+  }
+}
+
+interface Schreibzeile {
+  uuid: string;
+  spalten: Record<string, string | number | null>;
+  felder: Felder;
+}
+
+function schreibzeile(
+  spalten: Record<string, string | number | null>,
+  felder: Felder,
+): Omit<Schreibzeile, 'uuid'> {
+  return { spalten, felder };
+}
+
+/** The columns a bulk change writes; they go into the SQL text. */
+const MEHRFACH_SPALTEN = new Set(['ort', 'tags']);
+
+/**
+ * Writes the items' changed columns and queues exactly their fields, one entry each, in order.
+ * A few statements for any number of items: in the browser every statement crosses to the
+ * database's worker and back, and 2,000 of them would keep the list waiting for seconds.
+ */
+async function vieleSchreiben(
+  txn: DbZugriff,
+  kramo: string,
+  zeilen: readonly Schreibzeile[],
+  zeit: string,
+): Promise<void> {
+  for (let i = 0; i < zeilen.length; i += TEIL) {
+    const teil = zeilen.slice(i, i + TEIL);
+    const spalten = [...new Set(teil.flatMap((z) => Object.keys(z.spalten)))];
+    for (const spalte of spalten) {
+      if (!MEHRFACH_SPALTEN.has(spalte)) throw new Error(`Unerwartete Spalte: ${spalte}`);
+    }
+    const werte = JSON.stringify(teil.map((z) => ({ u: z.uuid, s: z.spalten })));
+    await txn.ausfuehren(
+      `UPDATE gegenstaende SET ${spalten
+        .map((sp) => `${sp} = json_extract(j.value, '$.s.${sp}')`)
+        .join(', ')}, geaendert = ? FROM json_each(?) AS j
+       WHERE gegenstaende.uuid = json_extract(j.value, '$.u')`,
+      [zeit, werte],
+    );
+    const eintraege = JSON.stringify(teil.map((z) => ({ u: z.uuid, f: JSON.stringify(z.felder) })));
+    await txn.ausfuehren(
+      `INSERT INTO ausstehend (kramo, typ, uuid, geloescht, felder)
+       SELECT ?, 'gegenstand', json_extract(value, '$.u'), 0, json_extract(value, '$.f')
+       FROM json_each(?) ORDER BY key`,
+      [kramo, eintraege],
+    );
+  }
+}
+
+/** Files of deleted items kept for an undo; the clean-up of the photo folder leaves them. */
+function fotosBehalten(s: Speicher, gegenstaende: readonly Gegenstand[], um: 1 | -1): void {
+  for (const g of gegenstaende) {
+    if (g.fotoLokal === undefined) continue;
+    const zahl = (s._dateienInArbeit.get(g.fotoLokal) ?? 0) + um;
+    if (zahl > 0) s._dateienInArbeit.set(g.fotoLokal, zahl);
+    else s._dateienInArbeit.delete(g.fotoLokal);
+  }
+}
+
+/**
+ * Changes the items `uuids` of the active inventory in one transaction. Items deleted
+ * meanwhile are left out; when none is left, nothing is written and the change is refused.
+ * A deletion keeps the items' photo files until `vorherVerwerfen`, so an undo can bring them
+ * back; the caller ends every change's undo offer with it.
+ */
+export async function gegenstaendeAendern(
+  s: Speicher,
+  uuids: readonly string[],
+  aenderung: MehrfachAenderung,
+): Promise<MehrfachErgebnis> {
+  const k = zielKramo(s);
+  const ergebnis = await s.db.transaktion(async (txn) => {
+    await kramoPruefen(txn, k);
+    const jetzt = await zeilenLesen(txn, k.uuid, [...new Set(uuids)]);
+    if (jetzt.size === 0 && uuids.length > 0) {
+      throw new ZustandsFehler(
+        'Die Gegenstände wurden inzwischen gelöscht – die Änderung wurde nicht gespeichert.',
+      );
+    }
+    const zeit = lokaleIsoZeit(s.plattform.uhr.jetzt());
+    const liste = [...jetzt.values()];
+    const schreiben: Schreibzeile[] = [];
+    let neueTags: Tag[] = [];
+    let vorher: Vorher;
+    switch (aenderung.art) {
+      case 'verschieben': {
+        await ortPruefen(txn, k.uuid, aenderung.ort);
+        const werte: { uuid: string; ort: string | null }[] = [];
+        for (const g of liste) {
+          if ((g.ort ?? null) === aenderung.ort) continue;
+          werte.push({ uuid: g.uuid, ort: g.ort ?? null });
+          const felder = { ort: aenderung.ort };
+          schreiben.push({ uuid: g.uuid, ...schreibzeile(felder, felder) });
+        }
+        vorher = { art: 'verschieben', nach: aenderung.ort, werte };
+        break;
+      }
+      case 'tagsDazu': {
+        const tags = await _tagsAusNamen(txn, s, k.uuid, aenderung.tagNamen);
+        neueTags = tags.neu;
+        const werte: { uuid: string; dazu: string[] }[] = [];
+        for (const g of liste) {
+          const dazu = tags.uuids.filter((t) => !g.tags.includes(t));
+          if (dazu.length === 0) continue;
+          werte.push({ uuid: g.uuid, dazu });
+          schreiben.push({
+            uuid: g.uuid,
+            ...schreibzeile(
+              { tags: JSON.stringify(tagsVeraendern(g.tags, dazu, [])) },
+              { tags_dazu: dazu },
+            ),
+          });
+        }
+        vorher = { art: 'tagsDazu', werte };
+        break;
+      }
+      case 'tagWeg': {
+        const weg = [aenderung.tag];
+        const betroffen: string[] = [];
+        for (const g of liste) {
+          if (!g.tags.includes(aenderung.tag)) continue;
+          betroffen.push(g.uuid);
+          schreiben.push({
+            uuid: g.uuid,
+            ...schreibzeile(
+              { tags: JSON.stringify(tagsVeraendern(g.tags, [], weg)) },
+              { tags_weg: weg },
+            ),
+          });
+        }
+        vorher = { art: 'tagWeg', tag: aenderung.tag, uuids: betroffen };
+        break;
+      }
+      case 'loeschen': {
+        for (let i = 0; i < liste.length; i += TEIL) {
+          const teil = JSON.stringify(liste.slice(i, i + TEIL).map((g) => g.uuid));
+          await txn.ausfuehren(
+            'DELETE FROM gegenstaende WHERE uuid IN (SELECT value FROM json_each(?))',
+            [teil],
+          );
+          await txn.ausfuehren(
+            `INSERT INTO ausstehend (kramo, typ, uuid, geloescht, felder)
+             SELECT ?, 'gegenstand', value, 1, '{}' FROM json_each(?) ORDER BY key`,
+            [k.uuid, teil],
+          );
+        }
+        vorher = { art: 'loeschen', gegenstaende: liste };
+        break;
+      }
+    }
+    await vieleSchreiben(txn, k.uuid, schreiben, zeit);
+    return { vorher, neueTags };
+  });
+  const { vorher } = ergebnis;
+  if (vorher.art === 'loeschen') fotosBehalten(s, vorher.gegenstaende, 1);
+  for (const tag of ergebnis.neueTags) s.tagVerzeichnis.set(tag.uuid, tag);
+  await s._nachAenderung();
+  return { anzahl: vorherAnzahl(vorher), vorher };
+}
+
+function vorherAnzahl(vorher: Vorher): number {
+  switch (vorher.art) {
+    case 'verschieben':
+    case 'tagsDazu':
+      return vorher.werte.length;
+    case 'tagWeg':
+      return vorher.uuids.length;
+    case 'loeschen':
+      return vorher.gegenstaende.length;
+  }
+}
+
+/**
+ * Undoes a bulk change as new edits, in one transaction, so other phones see the undo too.
+ * Each item gets back what it held before, where that still makes sense: an item deleted
+ * meanwhile stays deleted, one moved on meanwhile stays where it went, a location deleted
+ * meanwhile is not brought back. Deleted items
+ * come back as new records (the server keeps a deleted record deleted) with their values and,
+ * while its file is still on the phone, their photo. Gives how many items were restored.
+ */
+export async function rueckgaengigMachen(s: Speicher, vorher: Vorher): Promise<number> {
+  const k = zielKramo(s);
+  const photoDa = new Map<string, boolean>();
+  if (vorher.art === 'loeschen') {
+    for (const g of vorher.gegenstaende) {
+      if (g.fotoLokal !== undefined) {
+        photoDa.set(g.uuid, await s.plattform.dateien.existiert(g.fotoLokal));
+      }
+    }
+  }
+  const anzahl = await s.db.transaktion(async (txn) => {
+    await kramoPruefen(txn, k);
+    const zeit = lokaleIsoZeit(s.plattform.uhr.jetzt());
+    const orteDa = async (ort: string | null | undefined): Promise<string | null> => {
+      if (ort === null || ort === undefined) return null;
+      const da = await txn.anzahl('SELECT COUNT(*) FROM orte WHERE uuid = ? AND kramo = ?', [
+        ort,
+        k.uuid,
+      ]);
+      return da > 0 ? ort : null;
+    };
+    let zahl = 0;
+    const schreiben: Schreibzeile[] = [];
+    switch (vorher.art) {
+      case 'verschieben': {
+        const jetzt = await zeilenLesen(
+          txn,
+          k.uuid,
+          vorher.werte.map((w) => w.uuid),
+        );
+        for (const w of vorher.werte) {
+          const g = jetzt.get(w.uuid);
+          // Moved on since (here or by another phone): that later move stands.
+          if (g === undefined || (g.ort ?? null) !== vorher.nach) continue;
+          const ort = await orteDa(w.ort);
+          if (ort !== w.ort || (g.ort ?? null) === ort) continue;
+          const felder = { ort };
+          schreiben.push({ uuid: g.uuid, ...schreibzeile(felder, felder) });
+          zahl++;
+        }
+        break;
+      }
+      case 'tagsDazu': {
+        const jetzt = await zeilenLesen(
+          txn,
+          k.uuid,
+          vorher.werte.map((w) => w.uuid),
+        );
+        for (const w of vorher.werte) {
+          const g = jetzt.get(w.uuid);
+          if (g === undefined) continue;
+          const weg = w.dazu.filter((t) => g.tags.includes(t));
+          if (weg.length === 0) continue;
+          schreiben.push({
+            uuid: g.uuid,
+            ...schreibzeile(
+              { tags: JSON.stringify(tagsVeraendern(g.tags, [], weg)) },
+              { tags_weg: weg },
+            ),
+          });
+          zahl++;
+        }
+        break;
+      }
+      case 'tagWeg': {
+        const jetzt = await zeilenLesen(txn, k.uuid, vorher.uuids);
+        const dazu = [vorher.tag];
+        for (const uuid of vorher.uuids) {
+          const g = jetzt.get(uuid);
+          if (g === undefined || g.tags.includes(vorher.tag)) continue;
+          schreiben.push({
+            uuid: g.uuid,
+            ...schreibzeile(
+              { tags: JSON.stringify(tagsVeraendern(g.tags, dazu, [])) },
+              { tags_dazu: dazu },
+            ),
+          });
+          zahl++;
+        }
+        break;
+      }
+      case 'loeschen': {
+        for (const g of vorher.gegenstaende) {
+          const uuid = s.plattform.uuid();
+          const tagZeilen =
+            g.tags.length === 0
+              ? []
+              : await txn.abfragen(
+                  `SELECT uuid FROM tags WHERE kramo = ? AND uuid IN (${g.tags.map(() => '?').join(', ')})`,
+                  [k.uuid, ...g.tags],
+                );
+          const bekannt = new Set(tagZeilen.map((z) => String(z.uuid)));
+          const felder = {
+            name: g.name,
+            beschreibung: g.beschreibung,
+            menge: g.menge,
+            barcode: g.barcode,
+            ort: await orteDa(g.ort),
+            tags: g.tags.filter((t) => bekannt.has(t)),
+          } satisfies Record<GegenstandFeld, FeldWert>;
+          const foto = g.fotoLokal !== undefined && photoDa.get(g.uuid) === true;
+          await txn.einfuegen('gegenstaende', {
+            uuid,
+            kramo: k.uuid,
+            ...spaltenVon(felder),
+            geaendert: zeit,
+            erstellt_von: s.benutzer ?? null,
+            ...(foto ? { foto_lokal: g.fotoLokal, foto_aktion: 'hochladen' } : {}),
+          });
+          await _einreihen(txn, k.uuid, 'gegenstand', uuid, felder);
+          zahl++;
+        }
+        break;
+      }
+    }
+    await vieleSchreiben(txn, k.uuid, schreiben, zeit);
+    return zahl;
+  });
+  await s._nachAenderung();
+  return anzahl;
+}
+
+/**
+ * The undo of a bulk change is no longer offered (called once per change, after an undo as
+ * well): the photo files its deletion kept go, unless an undo has given them to new records.
+ */
+export async function vorherVerwerfen(s: Speicher, vorher: Vorher): Promise<void> {
+  if (vorher.art !== 'loeschen') return;
+  fotosBehalten(s, vorher.gegenstaende, -1);
+  for (const g of vorher.gegenstaende) {
+    if (g.fotoLokal === undefined) continue;
+    const benannt =
+      (await s.db.anzahl('SELECT COUNT(*) FROM gegenstaende WHERE foto_lokal = ?', [g.fotoLokal])) >
+      0;
+    if (!benannt && !s._dateienInArbeit.has(g.fotoLokal)) await s._dateiLoeschen(g.fotoLokal);
+  }
 }

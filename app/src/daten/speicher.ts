@@ -18,7 +18,13 @@ import { Sitzung } from './sync/lauf';
 import { LiveAbgleich } from './sync/live';
 import * as zyklus from './sync/zyklus';
 
-export type { GegenstandEingabe, OrtEingabe } from './bearbeiten';
+export type {
+  GegenstandEingabe,
+  MehrfachAenderung,
+  MehrfachErgebnis,
+  OrtEingabe,
+  Vorher,
+} from './bearbeiten';
 
 /** The keys of the secure settings. */
 export const EINSTELLUNG = {
@@ -291,6 +297,25 @@ export class Speicher {
 
   ortLoeschen(uuid: string): Promise<void> {
     return bearbeiten.ortLoeschen(this, uuid);
+  }
+
+  mengeSetzen(uuid: string, menge: number): Promise<void> {
+    return bearbeiten.mengeSetzen(this, uuid, menge);
+  }
+
+  gegenstaendeAendern(
+    uuids: readonly string[],
+    aenderung: bearbeiten.MehrfachAenderung,
+  ): Promise<bearbeiten.MehrfachErgebnis> {
+    return bearbeiten.gegenstaendeAendern(this, uuids, aenderung);
+  }
+
+  rueckgaengigMachen(vorher: bearbeiten.Vorher): Promise<number> {
+    return bearbeiten.rueckgaengigMachen(this, vorher);
+  }
+
+  vorherVerwerfen(vorher: bearbeiten.Vorher): Promise<void> {
+    return bearbeiten.vorherVerwerfen(this, vorher);
   }
 
   /**

@@ -48,6 +48,7 @@ import {
   useSpeicher,
   useMeldung,
   useMeldungHoehe,
+  useBreit,
   useThema,
   useUntenFrei,
   VerdecktUnten,
@@ -56,6 +57,7 @@ import {
 import { EinstellungenSeite } from './einstellungen';
 import { GegenstandBearbeiten } from './gegenstand/bearbeiten';
 import { GegenstandKachel } from './gegenstand/kachel';
+import { AuswahlLeiste, useAuswahl } from './gegenstand/mehrfach';
 import { OrtBaum } from './ort/baum';
 import { OrtBearbeiten } from './ort/bearbeiten';
 import { useScannenUndOeffnen } from './scanner';
@@ -90,38 +92,57 @@ export function GegenstandListe() {
   );
   const gesamt = gegenstaende.length;
 
-  const zeile = useCallback((g: Gegenstand) => <GegenstandKachel gegenstand={g} />, []);
+  const auswahl = useAuswahl();
+  const breit = useBreit();
+  const { an: auswahlAn, gewaehlt, umschalten, darf } = auswahl;
+  const zeile = useCallback(
+    (g: Gegenstand) => (
+      <GegenstandKachel
+        gegenstand={g}
+        waehlen={darf ? umschalten : undefined}
+        auswahlAn={auswahlAn}
+        gewaehlt={gewaehlt.has(g.uuid)}
+        mitKasten={breit}
+      />
+    ),
+    [darf, umschalten, auswahlAn, gewaehlt, breit],
+  );
+  const trefferUuids = useMemo(() => treffer.map((g) => g.uuid), [treffer]);
 
   return (
-    <DatenListe
-      daten={treffer}
-      schluessel={uuidVon}
-      zeile={zeile}
-      alwaysBounceVertical
-      contentContainerStyle={stile.listeInhalt}
-      refreshing={abgleich.refreshing}
-      onRefresh={abgleich.onRefresh}
-      ListHeaderComponent={
-        <View style={stile.kopf}>
-          <Suchleiste
-            wert={suche}
-            beiAenderung={setSuche}
-            platzhalter="Suchen: Name, Tag, Ort, Strichcode …"
-          />
-          <Text variant="bodySmall" style={stile.zaehler}>
-            {zaehlZeile(gesucht, treffer.length, gesamt)}
-          </Text>
-        </View>
-      }
-      ListEmptyComponent={
-        <View style={stile.leer}>
-          <Text variant="bodyLarge" style={stile.mittig}>
-            {gesamt > 0 ? NICHTS_GEFUNDEN : LEER_TEXT}
-          </Text>
-        </View>
-      }
-      ListFooterComponent={<ListenFuss />}
-    />
+    <>
+      {auswahl.an && <AuswahlLeiste auswahl={auswahl} treffer={trefferUuids} />}
+      <DatenListe
+        daten={treffer}
+        schluessel={uuidVon}
+        zeile={zeile}
+        extraData={zeile}
+        alwaysBounceVertical
+        contentContainerStyle={stile.listeInhalt}
+        refreshing={abgleich.refreshing}
+        onRefresh={abgleich.onRefresh}
+        ListHeaderComponent={
+          <View style={stile.kopf}>
+            <Suchleiste
+              wert={suche}
+              beiAenderung={setSuche}
+              platzhalter="Suchen: Name, Tag, Ort, Strichcode …"
+            />
+            <Text variant="bodySmall" style={stile.zaehler}>
+              {zaehlZeile(gesucht, treffer.length, gesamt)}
+            </Text>
+          </View>
+        }
+        ListEmptyComponent={
+          <View style={stile.leer}>
+            <Text variant="bodyLarge" style={stile.mittig}>
+              {gesamt > 0 ? NICHTS_GEFUNDEN : LEER_TEXT}
+            </Text>
+          </View>
+        }
+        ListFooterComponent={<ListenFuss />}
+      />
+    </>
   );
 }
 

@@ -22,6 +22,7 @@ export {
 } from './fotos';
 export {
   MELDUNG_DAUER_MS,
+  RUECKGAENGIG_DAUER_MS,
   RueckmeldungHost,
   useBestaetigen,
   useMeldung,
@@ -29,6 +30,7 @@ export {
   useUntenFrei,
   type Bestaetigen,
   type Meldung,
+  type MeldungAktion,
 } from './rueckmeldung';
 export {
   GROSSE_SCHRIFT,

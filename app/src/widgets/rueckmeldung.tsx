@@ -25,7 +25,21 @@ export const MELDUNG_DAUER_MS = 4000;
 /** Paper's space around a message. */
 const MELDUNG_RAND = 8;
 
-export type Meldung = (text: string, fehler?: boolean) => void;
+/** How long a message with an undo stays. */
+export const RUECKGAENGIG_DAUER_MS = 6000;
+
+/**
+ * A button in a message, as „Rückgängig“: `beiTippen` when it is pressed, `beiEnde` once the
+ * message is gone, pressed or not (timed out, closed, or replaced by the next one).
+ */
+export interface MeldungAktion {
+  text: string;
+  /** `beiEnde` waits for what it starts. */
+  beiTippen: () => void | Promise<void>;
+  beiEnde?: () => void;
+}
+
+export type Meldung = (text: string, fehler?: boolean, aktion?: MeldungAktion) => void;
 export type Bestaetigen = (frage: string, jaText: string, gefahr?: boolean) => Promise<boolean>;
 
 interface Rueckmeldung {
@@ -79,6 +93,7 @@ interface Nachricht {
   nr: number;
   text: string;
   fehler: boolean;
+  aktion?: MeldungAktion;
 }
 
 interface Frage {
@@ -96,10 +111,23 @@ export function RueckmeldungHost({ children }: { children: ReactNode }) {
   const [hoehe, setHoehe] = useState(0);
   const zaehler = useRef(0);
 
-  const meldung = useCallback<Meldung>((text, fehler = false) => {
-    zaehler.current += 1;
-    setNachricht({ nr: zaehler.current, text, fehler });
+  // The message showing, so that the one replacing it can end its action.
+  const zeigt = useRef<Nachricht | null>(null);
+  const beenden = useCallback((n: Nachricht | null) => {
+    if (n === null || zeigt.current !== n) return;
+    zeigt.current = null;
+    n.aktion?.beiEnde?.();
   }, []);
+  const meldung = useCallback<Meldung>(
+    (text, fehler = false, aktion) => {
+      beenden(zeigt.current);
+      zaehler.current += 1;
+      const n = { nr: zaehler.current, text, fehler, aktion };
+      zeigt.current = n;
+      setNachricht(n);
+    },
+    [beenden],
+  );
 
   const offen = useRef<Frage | null>(null);
   const bestaetigen = useCallback<Bestaetigen>(
@@ -170,8 +198,23 @@ export function RueckmeldungHost({ children }: { children: ReactNode }) {
             key={nachricht.nr}
             testID="meldung"
             visible
-            duration={MELDUNG_DAUER_MS}
-            onDismiss={() => setNachricht((n) => (n?.nr === nachricht.nr ? null : n))}
+            duration={nachricht.aktion ? RUECKGAENGIG_DAUER_MS : MELDUNG_DAUER_MS}
+            onDismiss={() => {
+              beenden(nachricht);
+              setNachricht((n) => (n?.nr === nachricht.nr ? null : n));
+            }}
+            action={
+              nachricht.aktion && {
+                label: nachricht.aktion.text,
+                accessibilityLabel: nachricht.aktion.text,
+                onPress: () => {
+                  const aktion = nachricht.aktion;
+                  if (aktion === undefined || zeigt.current !== nachricht) return;
+                  zeigt.current = null;
+                  void Promise.resolve(aktion.beiTippen()).finally(() => aktion.beiEnde?.());
+                },
+              }
+            }
             onLayout={(e) => setHoehe(e.nativeEvent.layout.height + 2 * MELDUNG_RAND)}
             // The page's bar keeps the safe area below it already.
             wrapperStyle={untenFrei > 0 ? { bottom: untenFrei, paddingBottom: 0 } : undefined}

@@ -1,9 +1,11 @@
 // One item as a list row: photo, name, where it lies, its tags and how many there are.
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Checkbox } from 'react-native-paper';
 
 import type { Gegenstand } from '../../daten/modelle';
 import { oeffnen, useNavigation } from '../../navigation';
+import { leertasteProps } from '../../plattform/leertaste';
 import { Listenzeile, TagChip, Text, useSpeicherWert, Vorschaubild } from '../../widgets';
 import { GegenstandSeite } from './seite';
 
@@ -13,6 +15,16 @@ interface GegenstandKachelProps {
   ohnePfad?: boolean;
   /** What a tap does; by default the item's page opens. */
   beiTippen?: (uuid: string) => void;
+  /**
+   * Selects or deselects the item; absent where nothing may be selected (for readers). A long
+   * press calls it, and so does a tap while `auswahlAn`.
+   */
+  waehlen?: (uuid: string) => void;
+  /** The list is in selection: a tap selects instead of opening. */
+  auswahlAn?: boolean;
+  gewaehlt?: boolean;
+  /** A checkbox before the photo, as in a wide window, also outside a selection. */
+  mitKasten?: boolean;
 }
 
 /** The trailing quantity: nothing for exactly one. */
@@ -24,6 +36,10 @@ export const GegenstandKachel = memo(function GegenstandKachel({
   gegenstand,
   ohnePfad = false,
   beiTippen,
+  waehlen,
+  auswahlAn = false,
+  gewaehlt = false,
+  mitKasten = false,
 }: GegenstandKachelProps) {
   const navigation = useNavigation();
   const ort = ohnePfad ? undefined : gegenstand.ort;
@@ -51,12 +67,26 @@ export const GegenstandKachel = memo(function GegenstandKachel({
       title={gegenstand.name}
       titleStyle={stile.titel}
       onPress={() =>
-        beiTippen
-          ? beiTippen(gegenstand.uuid)
-          : void oeffnen(navigation, GegenstandSeite, { uuid: gegenstand.uuid })
+        waehlen && auswahlAn
+          ? waehlen(gegenstand.uuid)
+          : beiTippen
+            ? beiTippen(gegenstand.uuid)
+            : void oeffnen(navigation, GegenstandSeite, { uuid: gegenstand.uuid })
       }
+      onLongPress={waehlen && (() => waehlen(gegenstand.uuid))}
+      accessibilityState={waehlen && auswahlAn ? { selected: gewaehlt } : undefined}
       left={() => (
         <View style={stile.links}>
+          {waehlen && (auswahlAn || mitKasten) && (
+            <View {...leertasteProps(() => waehlen(gegenstand.uuid))}>
+              <Checkbox.Android
+                status={gewaehlt ? 'checked' : 'unchecked'}
+                accessibilityLabel={`„${gegenstand.name}“ auswählen`}
+                testID={`waehlen-${gegenstand.uuid}`}
+                onPress={() => waehlen(gegenstand.uuid)}
+              />
+            </View>
+          )}
           <Vorschaubild datei={gegenstand.fotoLokal} groesse={52} platzhalter="package-variant" />
         </View>
       )}
@@ -91,7 +121,7 @@ export const GegenstandKachel = memo(function GegenstandKachel({
 
 const stile = StyleSheet.create({
   titel: { fontWeight: '600' },
-  links: { marginLeft: 16, justifyContent: 'center' },
+  links: { marginLeft: 16, flexDirection: 'row', alignItems: 'center' },
   rechts: { justifyContent: 'center' },
   tags: { flexDirection: 'row', flexWrap: 'wrap' },
 });

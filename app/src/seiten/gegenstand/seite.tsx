@@ -19,6 +19,7 @@ import {
 import { OrtSeite } from '../ort/seite';
 import { fehlerMeldung } from '../ort/texte';
 import { GegenstandBearbeiten } from './bearbeiten';
+import { MengeWert } from './menge';
 
 const _Zeile = memo(function Zeile({
   icon,
@@ -113,7 +114,7 @@ export function GegenstandSeite({ uuid }: { uuid: string }) {
           )}
         </_Zeile>
         <_Zeile icon="numeric" label="Menge">
-          <Text style={stile.wert}>{String(gegenstand.menge)}</Text>
+          <MengeWert uuid={uuid} menge={gegenstand.menge} darf={darf} />
         </_Zeile>
         {gegenstand.barcode !== '' && (
           <_Zeile icon="barcode" label="Strichcode">

@@ -12,6 +12,7 @@ import {
   Listenzeile,
   Text,
   useBestaetigen,
+  useBreit,
   useMeldung,
   useMeldungHoehe,
   useSpeicher,
@@ -19,7 +20,9 @@ import {
   VerlaufAbschnitt,
 } from '../../widgets';
 import { GegenstandBearbeiten } from '../gegenstand/bearbeiten';
+import { EinraeumenSeite } from '../einraeumen';
 import { GegenstandKachel } from '../gegenstand/kachel';
+import { AuswahlLeiste, useAuswahl } from '../gegenstand/mehrfach';
 import { GegenstandSeite } from '../gegenstand/seite';
 import { OrtBearbeiten } from './bearbeiten';
 import { fehlerMeldung, ortLoeschenFrage } from './texte';
@@ -72,6 +75,8 @@ export function OrtSeite({ uuid }: { uuid: string }) {
   const angezeigt = useAngezeigt();
   // The floating button moves up out of the way of a message, which would cover it.
   const meldungHoehe = useMeldungHoehe();
+  const auswahl = useAuswahl();
+  const breit = useBreit();
 
   const ort = speicher.ort(uuid);
   if (!ort) {
@@ -187,6 +192,10 @@ export function OrtSeite({ uuid }: { uuid: string }) {
             gegenstand={item.gegenstand}
             ohnePfad
             beiTippen={(g) => void oeffnen(navigation, GegenstandSeite, { uuid: g })}
+            waehlen={darf ? auswahl.umschalten : undefined}
+            auswahlAn={auswahl.an}
+            gewaehlt={auswahl.gewaehlt.has(item.gegenstand.uuid)}
+            mitKasten={breit}
           />
         );
       case 'nichts':
@@ -199,6 +208,13 @@ export function OrtSeite({ uuid }: { uuid: string }) {
       <Kopfleiste titel={ort.name}>
         {darf && (
           <>
+            <Tooltip title="Einräumen">
+              <Appbar.Action
+                icon="tray-arrow-down"
+                accessibilityLabel="Einräumen"
+                onPress={() => void oeffnen(navigation, EinraeumenSeite, { ort: uuid })}
+              />
+            </Tooltip>
             <Tooltip title="Bearbeiten">
               <Appbar.Action
                 icon="pencil"
@@ -216,8 +232,10 @@ export function OrtSeite({ uuid }: { uuid: string }) {
           </>
         )}
       </Kopfleiste>
+      {auswahl.an && <AuswahlLeiste auswahl={auswahl} treffer={hier.map((g) => g.uuid)} />}
       <FlatList
         data={zeilen}
+        extraData={auswahl}
         keyExtractor={schluessel}
         renderItem={zeichnen}
         initialNumToRender={25}
