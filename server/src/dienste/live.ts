@@ -16,6 +16,8 @@ export { liveMelden, type LiveHinweis } from './liveBote';
 export interface LiveEmpfaenger {
   readonly benutzer: string;
   readonly adresse: string;
+  /** Der Hash des Tokens, mit dem der Strom geöffnet wurde; endet die Anmeldung, endet er. */
+  readonly sitzung?: string;
   /** Die Kramo, von denen dieser Strom erzählt; nur der Verteiler ändert sie. */
   kramos: Set<string>;
   stand(kramo: string, bis: number): void;
@@ -68,6 +70,7 @@ export class LiveVerteiler {
   ) {
     this.takt = setInterval(() => {
       for (const menge of this.jeBenutzer.values()) for (const e of menge) e.herzschlag();
+      void this.sitzungenPruefen();
     }, grenzen.herzschlagMs);
     // Node's timer has unref; projects that type timers the browser's way see a number here.
     (this.takt as { unref?: () => void }).unref?.();
@@ -185,6 +188,35 @@ export class LiveVerteiler {
           this.kramosSetzen(e, kramos);
           e.liste();
         }
+      }
+    } catch (fehler) {
+      this.fehlerMelden(fehler);
+    }
+  }
+
+  /**
+   * Ein Strom lebt länger als die Anfrage, die seine Anmeldung prüfte: wer sich abmeldet, auf der
+   * Website abgemeldet wird oder sein Passwort mit „Alle Geräte abmelden“ ändert, soll nichts
+   * mehr erfahren. Mit jedem Herzschlag eine Abfrage für alle Ströme dieses Prozesses.
+   */
+  private async sitzungenPruefen(): Promise<void> {
+    const offen = [...this.jeBenutzer.values()].flatMap((menge) => [...menge]);
+    const hashes = [...new Set(offen.flatMap((e) => (e.sitzung ? [e.sitzung] : [])))];
+    if (hashes.length === 0) return;
+    try {
+      const gueltig = new Set<string>();
+      for (let i = 0; i < hashes.length; i += 500) {
+        const zeilen = await this.db
+          .selectFrom('sitzungen')
+          .select('token_hash')
+          .where('token_hash', 'in', hashes.slice(i, i + 500))
+          .execute();
+        for (const z of zeilen) gueltig.add(z.token_hash);
+      }
+      for (const e of offen) {
+        if (e.sitzung === undefined || gueltig.has(e.sitzung)) continue;
+        this.abmelden(e);
+        e.beenden();
       }
     } catch (fehler) {
       this.fehlerMelden(fehler);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { tokenHash } from '../dienste/konten';
 import { StromSammler, stromSperren } from '../dienste/strom';
 import { liveOeffnen, type LiveEreignis, type LiveLeser } from '../../test/liveLeser';
 import {
@@ -9,7 +10,7 @@ import {
   testServerStarten,
   type TestServer,
 } from '../../test/testhilfe';
-import { aufbauen, holen, neueUuid, senden, type Aufbau } from '../../test/testwerkzeug';
+import { anmelden, aufbauen, holen, neueUuid, senden, type Aufbau } from '../../test/testwerkzeug';
 
 const HERZSCHLAG_MS = 100;
 const einstellungen = { live: { herzschlagMs: HERZSCHLAG_MS, jeBenutzer: 3 } };
@@ -88,6 +89,20 @@ describe.each(testDatenbanken())('Live-Strom (%s)', (_name, datenbankUrl) => {
     await leser.warten((e) => e.art === 'liste', 5000, ab);
     await senden(server, a.token.besitzer, k, [ortAnlegen('Schuppen')]);
     await leser.warten(standVon(k), 5000, ab);
+  });
+
+  it('endet, sobald seine Anmeldung endet', async () => {
+    const token = await anmelden(server, 'leser', 'geheim-123');
+    const leser = await oeffnen(token);
+    await leser.warten((e) => e.art === 'hallo');
+    const anderer = await oeffnen(a.token.leser);
+    await anderer.warten((e) => e.art === 'hallo');
+    await server.db.deleteFrom('sitzungen').where('token_hash', '=', tokenHash(token)).execute();
+    await leser.zu;
+    // The same user's other sign-in goes on hearing.
+    await senden(server, a.token.bearbeiter, a.kramo, [ortAnlegen('Diele')]);
+    const { bis } = await holen(server, a.token.leser, a.kramo);
+    await anderer.warten(standVon(a.kramo, bis));
   });
 
   it('begrenzt die offenen Ströme eines Benutzers', async () => {

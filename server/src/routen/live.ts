@@ -3,7 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { LIVE_PFAD, type LiveHallo, type LiveStand } from 'kramo-protokoll';
 import { DienstFehler } from '../dienste/fehler';
 import { LIVE_VORGABEN, LiveVerteiler, ZuVieleStroeme, type LiveEmpfaenger } from '../dienste/live';
-import { anmeldungPruefen } from '../http/zugang';
+import { tokenHash } from '../dienste/konten';
+import { anmeldungPruefen, tokenAusKopf } from '../http/zugang';
 
 function ereignis(art: string, daten: object): string {
   return `event: ${art}\ndata: ${JSON.stringify(daten)}\n\n`;
@@ -24,6 +25,7 @@ class SseStrom implements LiveEmpfaenger {
     readonly benutzer: string,
     readonly adresse: string,
     private readonly roh: ServerResponse,
+    readonly sitzung?: string,
   ) {
     roh.on('drain', () => this.nachholen());
   }
@@ -87,7 +89,13 @@ export const liveRouten: FastifyPluginAsync = async (app) => {
   app.addHook('preClose', async () => verteiler.schliessen());
 
   app.get(`/${LIVE_PFAD}`, { onRequest: anmeldungPruefen }, async (anfrage, antwort) => {
-    const strom = new SseStrom(anfrage.benutzer, anfrage.ip, antwort.raw);
+    const token = tokenAusKopf(anfrage);
+    const strom = new SseStrom(
+      anfrage.benutzer,
+      anfrage.ip,
+      antwort.raw,
+      token === undefined ? undefined : tokenHash(token),
+    );
     let staende: Map<string, number>;
     try {
       staende = await verteiler.anmelden(strom);
