@@ -27,7 +27,7 @@ RUN --mount=type=cache,target=/root/.npm \
 COPY tsconfig.base.json babel.config.js ./
 COPY protokoll protokoll
 COPY app app
-COPY scripts/webexport.mjs scripts/
+COPY scripts/webexport.mjs scripts/zeichenSatz.mjs scripts/
 RUN npm run web:build
 
 # --- What runs: Node, the server's sources and dependencies, the built web app.
