@@ -200,7 +200,9 @@ describe('R2 Absturz', () => {
   let kramo: string;
   let token: string;
   beforeAll(async () => {
-    server = await testServerStarten({ seitenGroesse: 3 });
+    // One sign-in of the test's own checks reads the feed page by page after every kill, far
+    // more often than a phone would: the per-sign-in limit is not what this suite is about.
+    server = await testServerStarten({ seitenGroesse: 3, einstellungen: { anfragenJeMinute: 0 } });
     await server.benutzerAnlegen('erika', PASSWORT);
     kramo = await server.kramoAnlegen('Werkstatt', 'erika');
     token = await anmelden(server, 'erika', PASSWORT);
