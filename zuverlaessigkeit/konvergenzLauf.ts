@@ -404,8 +404,13 @@ class Lauf {
   }
 
   async anmelden(g: Geraet): Promise<void> {
-    // Sign-in is not what these faults are about; it goes around them.
+    // Sign-in is not what these faults are about; it goes around them, and around the short
+    // time limit of a disturbed phone too: the server's password check alone can take longer
+    // than that on a busy machine, and a sign-in that times out after the sign-out leaves the
+    // phone signed out and empty to the end of the run.
     const vorher = g.proxy.regelnAbgeben();
+    const grenze = g.haken.zeitlimitHoechstens;
+    g.haken.zeitlimitHoechstens = undefined;
     try {
       await g.t.speicher.anmelden({
         server: g.proxy.url,
@@ -414,6 +419,7 @@ class Lauf {
       });
     } finally {
       g.proxy.regelnZurueck(vorher);
+      g.haken.zeitlimitHoechstens = grenze;
     }
   }
 
