@@ -347,8 +347,11 @@ class Lauf {
   private readonly abmeldend = new Set<number>();
   zaehler = 0;
   operationen = 0;
-  /** Per phone and inventory: the changes of the last push whose answer the phone lost. */
-  private readonly unbeantwortet = new Map<string, string[]>();
+  /**
+   * Per phone and inventory: the changes of the last push whose answer the phone lost, each
+   * with the length `angenommen` had when the server first took it.
+   */
+  private readonly unbeantwortet = new Map<string, { text: string; stelle: number }[]>();
 
   constructor(
     readonly server: TestServer,
@@ -376,8 +379,13 @@ class Lauf {
     const texte = anfrage.aenderungen.map((a) => JSON.stringify(a));
     const frueher = this.unbeantwortet.get(schluessel) ?? [];
     const wiederholt =
-      frueher.length > 0 && frueher.every((t, i) => texte[i] === t) ? frueher.length : 0;
-    if (m.verworfen) this.unbeantwortet.set(schluessel, texte);
+      frueher.length > 0 && frueher.every((f, i) => texte[i] === f.text) ? frueher.length : 0;
+    const stelle = this.angenommen.length;
+    if (m.verworfen)
+      this.unbeantwortet.set(
+        schluessel,
+        texte.map((text, i) => ({ text, stelle: i < wiederholt ? frueher[i].stelle : stelle })),
+      );
     else this.unbeantwortet.delete(schluessel);
     anfrage.aenderungen.forEach((a, i) => {
       const ergebnis = antwort.ergebnisse[i];
@@ -396,8 +404,13 @@ class Lauf {
   }
 
   async anmelden(g: Geraet): Promise<void> {
-    // Sign-in is not what these faults are about; it goes around them.
+    // Sign-in is not what these faults are about; it goes around them, and around the short
+    // time limit of a disturbed phone too: the server's password check alone can take longer
+    // than that on a busy machine, and a sign-in that times out after the sign-out leaves the
+    // phone signed out and empty to the end of the run.
     const vorher = g.proxy.regelnAbgeben();
+    const grenze = g.haken.zeitlimitHoechstens;
+    g.haken.zeitlimitHoechstens = undefined;
     try {
       await g.t.speicher.anmelden({
         server: g.proxy.url,
@@ -406,6 +419,7 @@ class Lauf {
       });
     } finally {
       g.proxy.regelnZurueck(vorher);
+      g.haken.zeitlimitHoechstens = grenze;
     }
   }
 
@@ -642,6 +656,14 @@ class Lauf {
     await server.zuruecksetzen();
     for (const a of this.angenommen.slice(gesichert)) this.zurueckgenommen.add(a.uuid);
     this.angenommen.length = gesichert;
+    // A batch whose answer was lost and that the server first took after the backup is gone
+    // with it, and so is its key in the restored `sendungen`: the resend is applied anew and
+    // is then the accepted change. Only what the backup still holds stays a mere resend.
+    for (const [schluessel, frueher] of this.unbeantwortet) {
+      const bleibt = frueher.filter((f) => f.stelle < gesichert);
+      if (bleibt.length > 0) this.unbeantwortet.set(schluessel, bleibt);
+      else this.unbeantwortet.delete(schluessel);
+    }
     for (const [nr, g] of this.geraete.entries()) {
       const token = g.t.speicher.token;
       if (token !== undefined && (await server.kenntAnmeldung(token))) continue;
