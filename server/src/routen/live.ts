@@ -30,9 +30,23 @@ class SseStrom implements LiveEmpfaenger {
     roh.on('drain', () => this.nachholen());
   }
 
+  /** Until the head is out, what arrives waits here: written earlier, it would send a head of its own. */
+  private vorAnfang: string[] | undefined = [];
+
   private schreiben(text: string): void {
+    if (this.vorAnfang) {
+      this.vorAnfang.push(text);
+      return;
+    }
     if (this.roh.writableEnded || this.roh.destroyed) return;
     if (!this.roh.write(text)) this.voll = true;
+  }
+
+  /** The head and the greeting are out: what came meanwhile (a changed list) follows them. */
+  beginnen(): void {
+    const wartend = this.vorAnfang ?? [];
+    this.vorAnfang = undefined;
+    for (const text of wartend) this.schreiben(text);
   }
 
   stand(kramo: string, bis: number): void {
@@ -119,6 +133,7 @@ export const liveRouten: FastifyPluginAsync = async (app) => {
     roh.write(
       ereignis('hallo', { herzschlag_ms: verteiler.grenzen.herzschlagMs } satisfies LiveHallo),
     );
+    strom.beginnen();
     for (const [kramo, bis] of staende) if (strom.kramos.has(kramo)) strom.stand(kramo, bis);
   });
 };
