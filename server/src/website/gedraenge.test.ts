@@ -111,6 +111,19 @@ describe.each(FAELLE)('Website im Gedränge (%s)', (_name, datenbankUrl, starten
     expect((await mitglieder()).filter((m) => m.startsWith('letzte-'))).toEqual(angelegt);
   });
 
+  test('ein schon eingelöster Code zählt nicht als geraten: die Adresse löst danach einen gültigen ein', async () => {
+    const code = await einladung(1);
+    expect((await registrieren(code, 'erster-1')).status).toBe(303);
+    for (let i = 0; i < 6; i++) {
+      const a = await registrieren(code, `spaeter-${i}`);
+      expect([a.status, a.text.includes('Dieser Einladungscode ist schon eingelöst.')]).toEqual([
+        400,
+        true,
+      ]);
+    }
+    expect((await registrieren(await einladung(1), 'danach-1')).status).toBe(303);
+  });
+
   test('zwanzig gleichzeitige Beitritte mit einem Code: alle gelingen, keiner mit 500', async () => {
     const namen = Array.from({ length: 20 }, (_, i) => `beitritt-${i}`);
     const browser: WebBrowser[] = [];
