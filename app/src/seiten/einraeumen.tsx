@@ -4,12 +4,12 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Dialog, Modal, Portal, Tooltip } from 'react-native-paper';
+import { Dialog, Modal, Portal } from 'react-native-paper';
 
 import type { Gegenstand } from '../daten/modelle';
 import type { Vorher } from '../daten/speicher';
 import { oeffnen, useNavigation } from '../navigation';
-import { Kamera, type KameraFehler } from '../plattform/kamera';
+import { Kamera, type KameraFehler } from '../plattform/kameraSpaeter';
 import { tastenAbonnieren } from '../plattform/tastenScanner';
 import { kurzVibrieren } from '../plattform/vibration';
 import {
@@ -25,6 +25,7 @@ import { GegenstandBearbeiten } from './gegenstand/bearbeiten';
 import { anzahlText } from './gegenstand/mehrfach';
 import { fehlerMeldung } from './ort/texte';
 import { einraeumenZiel, TastenPuffer, zusammenfassung } from './einraeumenAuswertung';
+import { kameraFehlerText, LichtSchalter } from './kameraTeile';
 import { ersterCode } from './scanAuswertung';
 
 interface Zeile {
@@ -41,13 +42,6 @@ interface Hinweis {
   fehler?: boolean;
   /** An unknown barcode: the offer to create an item with it here. */
   neu?: string;
-}
-
-function kameraFehlerText(fehler: KameraFehler): string {
-  if (fehler.art === 'verweigert') {
-    return 'Kein Zugriff auf die Kamera. Bitte in den Handy-Einstellungen erlauben.';
-  }
-  return `Kamera-Fehler: ${fehler.meldung || fehler.name}`;
 }
 
 export function EinraeumenSeite({ ort }: { ort: string }) {
@@ -208,14 +202,7 @@ export function EinraeumenSeite({ ort }: { ort: string }) {
   return (
     <View style={stile.seite}>
       <Kopfleiste titel="Einräumen">
-        <Tooltip title="Licht">
-          <Appbar.Action
-            icon={licht ? 'flashlight-off' : 'flashlight'}
-            accessibilityLabel="Licht"
-            accessibilityState={{ checked: licht }}
-            onPress={() => setLicht((an) => !an)}
-          />
-        </Tooltip>
+        <LichtSchalter an={licht} umschalten={() => setLicht((an) => !an)} />
       </Kopfleiste>
       <View style={stile.bild}>
         {kameraFehler ? (

@@ -3,7 +3,6 @@
 // to create an item with it.
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
 
 import { oeffnen, useAngezeigt, useNavigation, useSchliessen } from '../navigation';
 import { Kamera, type KameraFehler } from '../plattform/kameraSpaeter';
@@ -15,17 +14,10 @@ import { GegenstandKachel } from './gegenstand/kachel';
 import { GegenstandSeite } from './gegenstand/seite';
 import { Blatt } from './ort/blatt';
 import { OrtSeite } from './ort/seite';
-import { KAMERA_EINSTELLUNGEN } from '../plattform/geraetText';
+import { kameraFehlerText, LichtSchalter } from './kameraTeile';
 import { ersterCode, scanZiel } from './scanAuswertung';
 
 export { ortCodeAusQr } from './scanAuswertung';
-
-function kameraFehlerText(fehler: KameraFehler): string {
-  if (fehler.art === 'verweigert') {
-    return `Kein Zugriff auf die Kamera. Bitte ${KAMERA_EINSTELLUNGEN} erlauben.`;
-  }
-  return `Kamera-Fehler: ${fehler.meldung || fehler.name}`;
-}
 
 /** The live camera; closes with the first usable code read, trimmed. */
 export function ScannerSeite({ titel }: { titel: string }) {
@@ -50,14 +42,7 @@ export function ScannerSeite({ titel }: { titel: string }) {
   return (
     <View style={stile.seite}>
       <Kopfleiste titel={titel}>
-        <Tooltip title="Licht">
-          <Appbar.Action
-            icon={licht ? 'flashlight-off' : 'flashlight'}
-            accessibilityLabel="Licht"
-            accessibilityState={{ checked: licht }}
-            onPress={() => setLicht((an) => !an)}
-          />
-        </Tooltip>
+        <LichtSchalter an={licht} umschalten={() => setLicht((an) => !an)} />
       </Kopfleiste>
       <View style={stile.bild}>
         {fehler ? (
