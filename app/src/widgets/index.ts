@@ -45,6 +45,7 @@ export { DatenListe, fehlendSchluessel, ListenFuss, VerdecktUnten } from './date
 export { Suchleiste } from './suchleiste';
 export { TagChip } from './tagChip';
 export { useEscape, useEscapeVorn } from './escape';
+export { useZurueckTasteVorn } from './zurueckTaste';
 export { BREIT_AB, SPALTE_MAX, useBreit } from './breite';
 export { Zeichen, ZEICHEN_EINSTELLUNGEN } from './zeichen';
 export { NEUE_VERSION_DA, NEUE_VERSION_GELADEN, VersionsHinweis } from './versionsHinweis';

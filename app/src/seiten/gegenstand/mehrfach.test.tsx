@@ -1,6 +1,7 @@
 // Selecting many items in the start page's list and on a location page, each bulk action and
 // its undo from the message.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { ausstehendLesen, testSpeicher, type TestUmgebung } from '../../../test/testhilfe';
 import {
@@ -80,6 +81,31 @@ test('a long press starts the selection, taps then select instead of opening, an
   // Outside a selection a tap opens the item again.
   await druecken(screen.getByText('Säge'));
   await screen.findByText('Menge');
+});
+
+test("the phone's back key ends the selection in place and then goes back as before", async () => {
+  // The back key itself is the phone's; what the page registers for it is real.
+  const griffe: (() => boolean | null | undefined)[] = [];
+  const abos = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, griff) => {
+    griffe.push(griff as () => boolean);
+    return { remove: () => void griffe.splice(griffe.indexOf(griff as () => boolean), 1) };
+  });
+  const zurueck = () => griffe.reduceRight<boolean>((erledigt, g) => erledigt || !!g(), false);
+  try {
+    await startZeigen();
+    await waehlen('Hammer', 'Säge');
+    let erledigt = false;
+    await act(async () => {
+      erledigt = zurueck();
+    });
+    expect(erledigt).toBe(true);
+    expect(screen.queryByTestId('auswahl-leiste')).toBeNull();
+    expect(screen.getByText('3 Gegenstände')).toBeOnTheScreen();
+    // Without a selection the key is the page's no longer.
+    expect(zurueck()).toBe(false);
+  } finally {
+    abos.mockRestore();
+  }
 });
 
 test('„Alle auswählen“ takes the current hits of a search', async () => {

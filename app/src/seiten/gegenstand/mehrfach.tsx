@@ -18,6 +18,7 @@ import {
   useMeldung,
   useSpeicher,
   useThema,
+  useZurueckTasteVorn,
 } from '../../widgets';
 import { ortAuswaehlen } from '../ort/auswahl';
 import { fehlerMeldung } from '../ort/texte';
@@ -162,7 +163,10 @@ export function AuswahlLeiste({
   const thema = useThema();
   const [dialog, setDialog] = useState<Dialogart>(undefined);
   const [tagText, setTagText] = useState('');
-  useEscapeVorn(() => (dialog === undefined ? auswahl.beenden() : setDialog(undefined)));
+  const zurueck = () => (dialog === undefined ? auswahl.beenden() : setDialog(undefined));
+  useEscapeVorn(zurueck);
+  // The phone's back key ends the selection in place, as Escape does in the browser.
+  useZurueckTasteVorn(zurueck);
   const uuids = [...auswahl.gewaehlt];
   const anzahl = uuids.length;
 
