@@ -22,14 +22,18 @@ export interface LiveLeser {
 }
 
 import http from 'node:http';
+import https from 'node:https';
 
-/** Plain node:http: closing destroys exactly this socket, nothing of a shared pool. */
+/** Plain node:http(s): closing destroys exactly this socket, nothing of a shared pool. */
 function oeffnenRoh(
   url: string,
   kopf: Record<string, string>,
+  ca: string | undefined,
 ): Promise<{ status: number; body: http.IncomingMessage; zu(): void }> {
   return new Promise((fertig, fehlschlag) => {
-    const anfrage = http.get(url, { headers: kopf, agent: false }, (antwort) =>
+    const modul = url.startsWith('https:') ? https : http;
+    const optionen = { headers: kopf, agent: false, ...(ca !== undefined ? { ca } : {}) };
+    const anfrage = modul.get(url, optionen, (antwort) =>
       fertig({ status: antwort.statusCode ?? 0, body: antwort, zu: () => anfrage.destroy() }),
     );
     anfrage.on('error', fehlschlag);
@@ -40,11 +44,14 @@ export async function liveOeffnen(
   basis: string,
   token: string | undefined,
   kopf: Record<string, string> = {},
+  /** For an https address: the certificate authority to trust, and no other. */
+  ca?: string,
 ): Promise<LiveLeser> {
-  const antwort = await oeffnenRoh(`${basis}/api/v1/live`, {
-    ...(token ? { Authorization: `Token ${token}` } : {}),
-    ...kopf,
-  });
+  const antwort = await oeffnenRoh(
+    `${basis}/api/v1/live`,
+    { ...(token ? { Authorization: `Token ${token}` } : {}), ...kopf },
+    ca,
+  );
   const wartende = new Set<() => void>();
   const leser: LiveLeser = {
     status: antwort.status,

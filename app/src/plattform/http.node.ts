@@ -1,10 +1,12 @@
 // The HTTP client for Node (tests, benchmarks, tools), over the fetch built into Node.
 // One abort signal covers reading the upload file, the request and the whole answer body,
 // so a stalled transfer fails by the deadline instead of hanging the sync cycle.
+// With `ca` it trusts that certificate authority alone, as a test behind its own TLS proxy does.
 
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Agent } from 'undici';
 
 import {
   type HttpAnfrage,
@@ -72,7 +74,13 @@ async function koerperBauen(
   return anfrage.json;
 }
 
-export function nodeHttpKlient(): HttpKlient {
+export interface NodeTls {
+  /** PEM of the certificate authorities to trust instead of Node's built-in ones. */
+  ca?: string;
+}
+
+export function nodeHttpKlient(tls: NodeTls = {}): HttpKlient {
+  const dispatcher = tls.ca === undefined ? undefined : new Agent({ connect: { ca: tls.ca } });
   return {
     async senden(anfrage: HttpAnfrage): Promise<HttpAntwort> {
       const signal = AbortSignal.timeout(anfrage.zeitlimitMs);
@@ -90,6 +98,7 @@ export function nodeHttpKlient(): HttpKlient {
           headers: anfrage.kopfzeilen,
           body,
           signal,
+          ...(dispatcher ? { dispatcher } : {}),
         });
         const bytes = new Uint8Array(await antwort.arrayBuffer());
         return { status: antwort.status, body: bytes, ...wiederholenNach(antwort.headers) };
