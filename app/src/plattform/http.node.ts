@@ -29,21 +29,29 @@ const TLS_CODES = new Set([
   'EPROTO',
 ]);
 
+type FehlerTeile = { name?: unknown; code?: unknown; cause?: unknown };
+
+/**
+ * Read by shape, not by `instanceof Error`: fetch's errors are made in Node's own context, which
+ * is not the one the code runs in under a test's VM context.
+ */
+function alsFehler(wert: unknown): FehlerTeile | undefined {
+  return typeof wert === 'object' && wert !== null ? (wert as FehlerTeile) : undefined;
+}
+
 function fehlerCode(fehler: unknown): string | undefined {
-  let aktuell: unknown = fehler;
+  let aktuell = alsFehler(fehler);
   // undici wraps the socket error one or two levels deep in `cause`.
-  for (let tiefe = 0; tiefe < 4 && aktuell instanceof Error; tiefe++) {
-    const code = (aktuell as { code?: unknown }).code;
-    if (typeof code === 'string') return code;
-    aktuell = aktuell.cause;
+  for (let tiefe = 0; tiefe < 4 && aktuell; tiefe++) {
+    if (typeof aktuell.code === 'string') return aktuell.code;
+    aktuell = alsFehler(aktuell.cause);
   }
   return undefined;
 }
 
 export function fehlerArtVon(fehler: unknown): HttpFehlerArt {
-  if (fehler instanceof Error && (fehler.name === 'TimeoutError' || fehler.name === 'AbortError')) {
-    return 'zeitlimit';
-  }
+  const name = alsFehler(fehler)?.name;
+  if (name === 'TimeoutError' || name === 'AbortError') return 'zeitlimit';
   const code = fehlerCode(fehler);
   if (code !== undefined) {
     if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || TLS_CODES.has(code)) {
