@@ -93,27 +93,34 @@ describe.each(Object.keys(PROXY_PROGRAMME) as ProxyArt[])(
       if (da) await schliessen();
     });
 
-    fall('trägt Herzschläge einzeln und einen Anstoß für die Sendung eines anderen', async () => {
-      const leser = await liveOeffnen(proxy.url, a.token.leser, {}, tls.ca);
-      expect(leser.status).toBe(200);
-      await leser.warten((e) => e.art === 'stand');
-      // Heartbeats only arrive one by one if nothing on the way buffers the stream.
-      const bisher = leser.herzschlaege;
-      await warten(3 * HERZSCHLAG_MS + 100);
-      expect(leser.herzschlaege).toBeGreaterThan(bisher);
-      const ab = leser.ereignisse.length;
-      await senden(ueberProxy, a.token.bearbeiter, a.kramo, [
-        { typ: 'ort', uuid: neueUuid(), felder: { name: 'Regal' } },
-      ]);
-      const { bis } = await holen(ueberProxy, a.token.leser, a.kramo);
-      await leser.warten((e) => e.art === 'stand' && e.daten.bis === bis, 5000, ab);
-      leser.schliessen();
-    });
+    // Browsers speak HTTP/2 to both proxies as documented; Node's clients speak HTTP/1.1.
+    (da ? it.each : it.skip.each)([
+      ['HTTP/1.1', false],
+      ['HTTP/2', true],
+    ])(
+      'trägt über %s Herzschläge einzeln und einen Anstoß für die Sendung eines anderen',
+      async (_, http2) => {
+        const leser = await liveOeffnen(proxy.url, a.token.leser, {}, { ca: tls.ca, http2 });
+        expect(leser.status).toBe(200);
+        await leser.warten((e) => e.art === 'stand');
+        // Heartbeats only arrive one by one if nothing on the way buffers the stream.
+        const bisher = leser.herzschlaege;
+        await warten(3 * HERZSCHLAG_MS + 100);
+        expect(leser.herzschlaege).toBeGreaterThan(bisher);
+        const ab = leser.ereignisse.length;
+        await senden(ueberProxy, a.token.bearbeiter, a.kramo, [
+          { typ: 'ort', uuid: neueUuid(), felder: { name: 'Regal' } },
+        ]);
+        const { bis } = await holen(ueberProxy, a.token.leser, a.kramo);
+        await leser.warten((e) => e.art === 'stand' && e.daten.bis === bis, 5000, ab);
+        leser.schliessen();
+      },
+    );
 
     fall(
       'hält einen stillen Strom über die Lesezeit hinaus offen, ohne Herzschlag nicht',
       async () => {
-        const leser = await liveOeffnen(proxy.url, a.token.leser, {}, tls.ca);
+        const leser = await liveOeffnen(proxy.url, a.token.leser, {}, { ca: tls.ca });
         await leser.warten((e) => e.art === 'hallo');
         const bisher = leser.herzschlaege;
         expect(await nochOffenNach(leser, 3 * LESEZEIT_MS)).toBe(true);
@@ -130,7 +137,7 @@ describe.each(Object.keys(PROXY_PROGRAMME) as ProxyArt[])(
         const stumm = await hinterProxy(art, 60_000);
         try {
           const b = await aufbauen(stumm.ueberProxy);
-          const ungehoert = await liveOeffnen(stumm.proxy.url, b.token.leser, {}, tls.ca);
+          const ungehoert = await liveOeffnen(stumm.proxy.url, b.token.leser, {}, { ca: tls.ca });
           await ungehoert.warten((e) => e.art === 'hallo');
           expect(await nochOffenNach(ungehoert, 4 * LESEZEIT_MS)).toBe(false);
         } finally {
