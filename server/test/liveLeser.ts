@@ -22,14 +22,48 @@ export interface LiveLeser {
 }
 
 import http from 'node:http';
+import http2 from 'node:http2';
+import https from 'node:https';
 
-/** Plain node:http: closing destroys exactly this socket, nothing of a shared pool. */
+/** How the stream is reached; `ca` for an https address: the authority to trust, and no other. */
+export interface LiveVerbindung {
+  ca?: string;
+  /** Over HTTP/2, as a browser opens it through a proxy that offers it. */
+  http2?: boolean;
+}
+
+interface RohAntwort {
+  status: number;
+  body: AsyncIterable<Buffer> & { resume(): unknown };
+  zu(): void;
+}
+
+/** Plain node:http(s): closing destroys exactly this socket, nothing of a shared pool. */
 function oeffnenRoh(
   url: string,
   kopf: Record<string, string>,
-): Promise<{ status: number; body: http.IncomingMessage; zu(): void }> {
+  { ca, http2: zwei }: LiveVerbindung,
+): Promise<RohAntwort> {
+  const vertrauen = ca !== undefined ? { ca } : {};
   return new Promise((fertig, fehlschlag) => {
-    const anfrage = http.get(url, { headers: kopf, agent: false }, (antwort) =>
+    if (zwei) {
+      // Only speaks HTTP/2: a proxy that does not offer it fails the connection.
+      const sitzung = http2.connect(new URL(url).origin, vertrauen);
+      sitzung.on('error', fehlschlag);
+      const { pathname, search } = new URL(url);
+      const strom = sitzung.request({ ':path': pathname + search, ...kopf });
+      strom.on('error', fehlschlag);
+      strom.on('response', (antwort) =>
+        fertig({
+          status: Number(antwort[':status']),
+          body: strom,
+          zu: () => sitzung.destroy(),
+        }),
+      );
+      return;
+    }
+    const modul = url.startsWith('https:') ? https : http;
+    const anfrage = modul.get(url, { headers: kopf, agent: false, ...vertrauen }, (antwort) =>
       fertig({ status: antwort.statusCode ?? 0, body: antwort, zu: () => anfrage.destroy() }),
     );
     anfrage.on('error', fehlschlag);
@@ -40,11 +74,13 @@ export async function liveOeffnen(
   basis: string,
   token: string | undefined,
   kopf: Record<string, string> = {},
+  verbindung: LiveVerbindung = {},
 ): Promise<LiveLeser> {
-  const antwort = await oeffnenRoh(`${basis}/api/v1/live`, {
-    ...(token ? { Authorization: `Token ${token}` } : {}),
-    ...kopf,
-  });
+  const antwort = await oeffnenRoh(
+    `${basis}/api/v1/live`,
+    { ...(token ? { Authorization: `Token ${token}` } : {}), ...kopf },
+    verbindung,
+  );
   const wartende = new Set<() => void>();
   const leser: LiveLeser = {
     status: antwort.status,
@@ -81,7 +117,7 @@ export async function liveOeffnen(
     const dekoder = new TextDecoder();
     let puffer = '';
     try {
-      for await (const stueck of body as AsyncIterable<Buffer>) {
+      for await (const stueck of body) {
         puffer += dekoder.decode(stueck, { stream: true });
         let ende: number;
         while ((ende = puffer.indexOf('\n\n')) >= 0) {

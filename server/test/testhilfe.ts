@@ -4,6 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
+import type { Dispatcher } from 'undici';
 import type { AppAnkuendigung } from 'kramo-protokoll';
 import { serverBauen, type ServerEinstellungen } from '../src/app';
 import { verbinden, type Verbindung } from '../src/db/verbinden';
@@ -14,6 +15,11 @@ import { kramoAnlegen, mitgliedEntfernen, mitgliedSetzen } from '../src/dienste/
 export interface TestServer {
   /** z. B. http://127.0.0.1:43123 (ohne "/" am Ende); die Schnittstelle liegt unter url + '/api/v1/'. */
   url: string;
+  /**
+   * Wie die Anfragen der Testwerkzeuge `url` erreichen, wenn es nicht Nodes Vorgabe ist: etwa
+   * ein HTTPS-Proxy, dessen Zertifikat eine Test-Zertifizierungsstelle ausgestellt hat.
+   */
+  dispatcher?: Dispatcher;
   /** Die Datenbank des Servers, für Dienste, die Tests direkt aufrufen. */
   db: Kysely<Datenbank>;
   benutzerAnlegen(name: string, passwort: string): Promise<void>;

@@ -36,6 +36,7 @@ export async function anfrage(
     method: methode,
     headers: kopf,
     body,
+    ...(server.dispatcher ? { dispatcher: server.dispatcher } : {}),
   });
   const text = await antwort.clone().text();
   let json: Record<string, unknown> = {};

@@ -1,10 +1,12 @@
 // The HTTP client for Node (tests, benchmarks, tools), over the fetch built into Node.
 // One abort signal covers reading the upload file, the request and the whole answer body,
 // so a stalled transfer fails by the deadline instead of hanging the sync cycle.
+// With `ca` it trusts that certificate authority alone, as a test behind its own TLS proxy does.
 
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Agent } from 'undici';
 
 import {
   type HttpAnfrage,
@@ -27,21 +29,29 @@ const TLS_CODES = new Set([
   'EPROTO',
 ]);
 
+type FehlerTeile = { name?: unknown; code?: unknown; cause?: unknown };
+
+/**
+ * Read by shape, not by `instanceof Error`: fetch's errors are made in Node's own context, which
+ * is not the one the code runs in under a test's VM context.
+ */
+function alsFehler(wert: unknown): FehlerTeile | undefined {
+  return typeof wert === 'object' && wert !== null ? (wert as FehlerTeile) : undefined;
+}
+
 function fehlerCode(fehler: unknown): string | undefined {
-  let aktuell: unknown = fehler;
+  let aktuell = alsFehler(fehler);
   // undici wraps the socket error one or two levels deep in `cause`.
-  for (let tiefe = 0; tiefe < 4 && aktuell instanceof Error; tiefe++) {
-    const code = (aktuell as { code?: unknown }).code;
-    if (typeof code === 'string') return code;
-    aktuell = aktuell.cause;
+  for (let tiefe = 0; tiefe < 4 && aktuell; tiefe++) {
+    if (typeof aktuell.code === 'string') return aktuell.code;
+    aktuell = alsFehler(aktuell.cause);
   }
   return undefined;
 }
 
 export function fehlerArtVon(fehler: unknown): HttpFehlerArt {
-  if (fehler instanceof Error && (fehler.name === 'TimeoutError' || fehler.name === 'AbortError')) {
-    return 'zeitlimit';
-  }
+  const name = alsFehler(fehler)?.name;
+  if (name === 'TimeoutError' || name === 'AbortError') return 'zeitlimit';
   const code = fehlerCode(fehler);
   if (code !== undefined) {
     if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || TLS_CODES.has(code)) {
@@ -72,7 +82,13 @@ async function koerperBauen(
   return anfrage.json;
 }
 
-export function nodeHttpKlient(): HttpKlient {
+export interface NodeTls {
+  /** PEM of the certificate authorities to trust instead of Node's built-in ones. */
+  ca?: string;
+}
+
+export function nodeHttpKlient(tls: NodeTls = {}): HttpKlient {
+  const dispatcher = tls.ca === undefined ? undefined : new Agent({ connect: { ca: tls.ca } });
   return {
     async senden(anfrage: HttpAnfrage): Promise<HttpAntwort> {
       const signal = AbortSignal.timeout(anfrage.zeitlimitMs);
@@ -90,6 +106,7 @@ export function nodeHttpKlient(): HttpKlient {
           headers: anfrage.kopfzeilen,
           body,
           signal,
+          ...(dispatcher ? { dispatcher } : {}),
         });
         const bytes = new Uint8Array(await antwort.arrayBuffer());
         return { status: antwort.status, body: bytes, ...wiederholenNach(antwort.headers) };

@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { dateienNode } from './dateien.node';
-import { nodeHttpKlient } from './http.node';
-import { liveNodeOeffnen } from './liveNode';
+import { nodeHttpKlient, type NodeTls } from './http.node';
+import { liveNodeOeffner } from './liveNode';
 import type { LivePlattform, Plattform } from './plattform';
 import { sqliteNodeOeffnen } from './sqlite.node';
 import { tresorNode } from './tresor.node';
@@ -33,13 +33,14 @@ export function nodePlattform(verzeichnis: string, ersatz: NodeErsatz = {}): Pla
 
 /**
  * The live stream in Node, for tests and tools that want it (`ersatz.live`); the foreground is
- * what the caller sets, so a test can send the app to the background.
+ * what the caller sets, so a test can send the app to the background. With `tls.ca` it trusts
+ * that certificate authority alone, like `nodeHttpKlient`.
  */
-export function nodeLive(): LivePlattform & { vorneSetzen(vorne: boolean): void } {
+export function nodeLive(tls: NodeTls = {}): LivePlattform & { vorneSetzen(vorne: boolean): void } {
   let vorne = true;
   const hoerer = new Set<(vorne: boolean) => void>();
   return {
-    oeffnen: liveNodeOeffnen,
+    oeffnen: liveNodeOeffner(tls),
     vordergrund: {
       jetzt: () => vorne,
       beobachten(h) {
