@@ -234,86 +234,113 @@ export async function nachlesen(
   return { kramo: k, zeilen };
 }
 
-interface Nachgetragen<T> {
-  eintraege: Map<string, Eintrag<T>>;
-  /** The entries the patch replaced or removed. */
+/** What a patch does to the entries of one table; worked out before anything is changed. */
+interface Plan<T> {
+  /** Rows that are gone. */
   weg: Eintrag<T>[];
-  /** The entries the patch put in. */
-  neu: Eintrag<T>[];
+  /** Rows that changed, each with its entry before. */
+  ersetzt: { alt: Eintrag<T>; neu: Eintrag<T> }[];
+  /** New rows, in row id order. */
+  dazu: Eintrag<T>[];
 }
 
+const leer = <T>(plan: Plan<T>) =>
+  plan.weg.length === 0 && plan.ersetzt.length === 0 && plan.dazu.length === 0;
+
 /**
- * Puts the rows read back into a copy of the entries. Undefined where a refill would not give
- * the same order: a row that got another row id (replaced), or a new row whose row id is not
- * above those of all the rows kept.
+ * How the rows read back change the entries. Undefined where a refill would not give the same
+ * order: a row that got another row id (replaced), or a new row whose row id is not above those
+ * of all the rows kept.
  */
-function eintraegeNachtragen<T>(
+function planen<T>(
   tabelle: Tabelle,
-  alt: Map<string, Eintrag<T>>,
+  alt: ReadonlyMap<string, Eintrag<T>>,
   zeilen: Nachgelesen,
   ausZeile: (z: SqlZeile) => T,
-): Nachgetragen<T> | undefined {
-  const ergebnis: Nachgetragen<T> = { eintraege: alt, weg: [], neu: [] };
-  const geloescht: string[] = [];
-  const dazu: Eintrag<T>[] = [];
+): Plan<T> | undefined {
+  const plan: Plan<T> = { weg: [], ersetzt: [], dazu: [] };
   for (const [uuid, werte] of zeilen) {
     const vorher = alt.get(uuid);
     if (werte === undefined) {
-      if (vorher !== undefined) {
-        ergebnis.weg.push(vorher);
-        geloescht.push(uuid);
-      }
+      if (vorher !== undefined) plan.weg.push(vorher);
     } else if (vorher === undefined) {
-      dazu.push({ werte, record: ausZeile(alsZeile(tabelle, werte)) });
+      plan.dazu.push({ werte, record: ausZeile(alsZeile(tabelle, werte)) });
     } else if (!gleich(vorher.werte, werte)) {
       if (zeilenNummer(vorher.werte) !== zeilenNummer(werte)) return undefined;
-      ergebnis.weg.push(vorher);
-      ergebnis.neu.push({ werte, record: ausZeile(alsZeile(tabelle, werte)) });
+      plan.ersetzt.push({
+        alt: vorher,
+        neu: { werte, record: ausZeile(alsZeile(tabelle, werte)) },
+      });
     }
   }
-  if (ergebnis.weg.length === 0 && ergebnis.neu.length === 0 && dazu.length === 0) {
-    return ergebnis;
-  }
-  const eintraege = new Map(alt);
-  for (const uuid of geloescht) eintraege.delete(uuid);
-  // Set on its key, an updated row keeps its place.
-  for (const e of ergebnis.neu) eintraege.set(e.werte[0] as string, e);
-  if (dazu.length > 0) {
+  if (plan.dazu.length > 0) {
+    const weg = new Set(plan.weg);
     let hoechste = -Infinity;
-    for (const e of eintraege.values()) hoechste = Math.max(hoechste, zeilenNummer(e.werte));
-    if (zeilenNummer(dazu[0].werte) <= hoechste) return undefined;
-    for (const e of dazu) eintraege.set(e.werte[0] as string, e);
-    ergebnis.neu.push(...dazu);
+    for (const e of alt.values()) {
+      if (!weg.has(e)) hoechste = Math.max(hoechste, zeilenNummer(e.werte));
+    }
+    if (zeilenNummer(plan.dazu[0].werte) <= hoechste) return undefined;
   }
-  ergebnis.eintraege = eintraege;
-  return ergebnis;
+  return plan;
+}
+
+/**
+ * Carries the plan out on the entries themselves: nothing but the store's last fill holds
+ * them, and no refill is reading them while an edit patches.
+ */
+function ausfuehren<T>(eintraege: Map<string, Eintrag<T>>, plan: Plan<T>): void {
+  for (const e of plan.weg) eintraege.delete(e.werte[0] as string);
+  // Set on its key, a changed row keeps its place.
+  for (const { neu } of plan.ersetzt) eintraege.set(neu.werte[0] as string, neu);
+  for (const e of plan.dazu) eintraege.set(e.werte[0] as string, e);
 }
 
 function recordMap<T>(eintraege: Map<string, Eintrag<T>>): Map<string, T> {
   return new Map([...eintraege].map(([u, e]) => [u, e.record]));
 }
 
+interface Schluessel {
+  name: string;
+  nr: number;
+}
+
+const vor = (a: Schluessel, b: Schluessel) => nachCode(a.name, b.name) || a.nr - b.nr;
+
 /**
- * The sorted list with the replaced and removed records taken out and the new ones put in at
- * the places a full sort gives them: by lower-cased name, then by row id.
+ * The sorted list after the plan, as a full sort gives it: by lower-cased name, then by row id.
+ * A changed item of the same name keeps its place; the others are taken out, and they and the
+ * new items are put in where they belong.
  */
 function listeNachtragen(
   alt: readonly Gegenstand[],
-  n: Nachgetragen<Gegenstand>,
+  plan: Plan<Gegenstand>,
+  eintraege: ReadonlyMap<string, Eintrag<Gegenstand>>,
 ): readonly Gegenstand[] {
-  if (n.weg.length === 0 && n.neu.length === 0) return alt;
-  const weg = new Set(n.weg.map((e) => e.record));
-  const bleibt = weg.size === 0 ? alt : alt.filter((g) => !weg.has(g));
-  interface Schluessel {
-    name: string;
-    nr: number;
+  if (leer(plan)) return alt;
+  /** Per record of the list: its successor in the same place, or null to take it out. */
+  const statt = new Map<Gegenstand, Gegenstand | null>();
+  const einordnen: Eintrag<Gegenstand>[] = [...plan.dazu];
+  for (const e of plan.weg) statt.set(e.record, null);
+  for (const { alt: a, neu } of plan.ersetzt) {
+    if (a.record.name.toLowerCase() === neu.record.name.toLowerCase()) {
+      statt.set(a.record, neu.record);
+    } else {
+      statt.set(a.record, null);
+      einordnen.push(neu);
+    }
   }
+  const bleibt: Gegenstand[] = [];
+  for (const g of alt) {
+    const n = statt.get(g);
+    if (n === undefined) bleibt.push(g);
+    else if (n !== null) bleibt.push(n);
+  }
+  if (einordnen.length === 0) return bleibt;
   const schluessel = (g: Gegenstand): Schluessel => ({
     name: g.name.toLowerCase(),
-    nr: zeilenNummer((n.eintraege.get(g.uuid) as Eintrag<Gegenstand>).werte),
+    nr: zeilenNummer((eintraege.get(g.uuid) as Eintrag<Gegenstand>).werte),
   });
-  const vor = (a: Schluessel, b: Schluessel) => nachCode(a.name, b.name) || a.nr - b.nr;
-  const neu = n.neu
+  const neu = einordnen
     .map((e) => ({
       g: e.record,
       s: { name: e.record.name.toLowerCase(), nr: zeilenNummer(e.werte) },
@@ -338,34 +365,37 @@ function listeNachtragen(
 }
 
 /**
- * The caches with an edit's rows put in, as a refill after the edit would build them; undefined
- * where only a refill can tell.
+ * Puts an edit's rows into the caches, as a refill after the edit would build them. Where only
+ * a refill can tell, gives undefined and leaves `vorrat` as it was; otherwise `vorrat` is used
+ * up (its entries are changed in place) and the one to keep is returned.
  */
-export function nachtragen(alt: Vorrat, nachtrag: Nachtrag): Vorrat | undefined {
-  if (alt.kramo !== nachtrag.kramo) return undefined;
+export function nachtragen(vorrat: Vorrat, nachtrag: Nachtrag): Vorrat | undefined {
+  if (vorrat.kramo !== nachtrag.kramo) return undefined;
   const z = nachtrag.zeilen;
-  const orte = eintraegeNachtragen('orte', alt.orte, z.orte, Ort.ausZeile);
-  const tags = eintraegeNachtragen('tags', alt.tags, z.tags, Tag.ausZeile);
-  const gegenstaende = eintraegeNachtragen(
+  const orte = planen('orte', vorrat.orte, z.orte, Ort.ausZeile);
+  const tags = planen('tags', vorrat.tags, z.tags, Tag.ausZeile);
+  const gegenstaende = planen(
     'gegenstaende',
-    alt.gegenstaende,
+    vorrat.gegenstaende,
     z.gegenstaende,
     Gegenstand.ausZeile,
   );
   if (orte === undefined || tags === undefined || gegenstaende === undefined) return undefined;
-  const unveraendert = <T>(n: Nachgetragen<T>) => n.weg.length === 0 && n.neu.length === 0;
+  ausfuehren(vorrat.orte, orte);
+  ausfuehren(vorrat.tags, tags);
+  ausfuehren(vorrat.gegenstaende, gegenstaende);
   return {
-    kramo: alt.kramo,
-    orte: orte.eintraege,
-    tags: tags.eintraege,
-    gegenstaende: gegenstaende.eintraege,
-    orteMap: unveraendert(orte) ? alt.orteMap : recordMap(orte.eintraege),
+    kramo: vorrat.kramo,
+    orte: vorrat.orte,
+    tags: vorrat.tags,
+    gegenstaende: vorrat.gegenstaende,
+    orteMap: leer(orte) ? vorrat.orteMap : recordMap(vorrat.orte),
     // As in a refill: the tag map may have grown in place by a tag created meanwhile.
     tagMap:
-      unveraendert(tags) && alt.tagMap.size === tags.eintraege.size
-        ? alt.tagMap
-        : recordMap(tags.eintraege),
-    liste: listeNachtragen(alt.liste, gegenstaende),
+      leer(tags) && vorrat.tagMap.size === vorrat.tags.size
+        ? vorrat.tagMap
+        : recordMap(vorrat.tags),
+    liste: listeNachtragen(vorrat.liste, gegenstaende, vorrat.gegenstaende),
   };
 }
 
