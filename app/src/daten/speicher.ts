@@ -231,7 +231,8 @@ export class Speicher {
   }
 
   gegenstand(uuid: string): Gegenstand | undefined {
-    return this.gegenstaende.find((g) => g.uuid === uuid);
+    // The last fill's entries are keyed by uuid and hold the very records listed.
+    return this._vorrat?.gegenstaende.get(uuid)?.record;
   }
 
   ort(uuid: string | undefined): Ort | undefined {
