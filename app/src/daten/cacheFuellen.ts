@@ -46,7 +46,7 @@ interface Eintrag<T> {
   record: T;
 }
 
-/** What the last refill built, to compare the next one with. */
+/** What the last refill built (and the edits patched in since), to compare the next one with. */
 export interface Vorrat {
   kramo: string;
   orte: Map<string, Eintrag<Ort>>;
