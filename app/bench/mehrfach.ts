@@ -59,7 +59,8 @@ async function verschiebenImGrossenBestand(): Promise<void> {
     const uuids = auswahl.map((g) => g.uuid);
     const [ziel1, ziel2] = [...b.orte.keys()].slice(-2);
 
-    // Baseline: the refill after a single changed item, which every edit pays.
+    // Baseline: a refill after a single changed item, as a sync that pulled it pays; an edit
+    // patches the caches instead.
     let runde = 0;
     const basis = await messenAsync(async () => {
       runde++;

@@ -254,22 +254,18 @@ async function mehrereVerschieben(
   zeile(`Stapel danach: ${stapel.join(', ')}`);
   pruefen('Stapel des Abgleichs danach', stapel.length, 'Stapel', basis, { hoechstens: 5 });
 
-  // One item the same way: what any edit costs at this size, the refill of the caches above all.
+  // One item the same way: what any edit costs at this size, the page's own work above all.
   const einer = await verschiebenMessen(seite, cdp, {
     ziel: a.ziel2,
     meldung: `1 Gegenstand nach „${a.ziel2}“ verschoben.`,
   });
   zeile(`Ein Gegenstand auf demselben Weg: ${einer.toFixed(0)} ms`);
-  pruefen(
-    `${a.verschoben} Gegenstände verschieben, bis die Liste es zeigt, in Prozent von einem`,
-    (100 * mehrere) / einer,
-    '%',
-    basis,
-    { hoechstens: 200 },
-  );
   zeile(
-    `${a.verschoben} Gegenstände verschieben, bis die Liste es zeigt: ${mehrere.toFixed(0)} ms (Richtwert ≤ 500 ms: ${mehrere <= 500 ? 'erreicht' : 'nicht erreicht'})`,
+    `${a.verschoben} Gegenstände verschieben, in Prozent von einem: ${((100 * mehrere) / einer).toFixed(0)} %`,
   );
+  pruefen(`${a.verschoben} Gegenstände verschieben, bis die Liste es zeigt`, mehrere, 'ms', basis, {
+    hoechstens: 500,
+  });
 }
 
 /**

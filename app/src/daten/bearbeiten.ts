@@ -18,8 +18,8 @@ import {
   textNormalisieren,
 } from 'kramo-protokoll';
 
+import { gegenstaendeLesen } from './cacheFuellen';
 import type { DbZugriff } from './datenbank';
-import type { SqlWert, SqlZeile } from './db';
 import { Gegenstand, type KramoInfo, Ort, type Tag } from './modelle';
 import type { Speicher } from './speicher';
 import { lokaleIsoZeit } from './zeit';
@@ -373,7 +373,7 @@ export async function gegenstandSpeichern(s: Speicher, e: GegenstandEingabe): Pr
   pruefeLaenge('Die Bezeichnung', texte.name, TEXT_GRENZEN.name);
   pruefeLaenge('Die Beschreibung', texte.beschreibung, TEXT_GRENZEN.beschreibung);
   pruefeLaenge('Der Strichcode', texte.barcode, TEXT_GRENZEN.barcode);
-  const neueTags = await s.db.transaktion(async (txn) => {
+  const { ergebnis: neueTags, nachtrag } = await s._bearbeiten(k.uuid, async (txn, nachzulesen) => {
     await kramoPruefen(txn, k);
     const zeile =
       e.uuid === undefined ? undefined : await zeileLesen(txn, 'gegenstaende', k.uuid, uuid);
@@ -428,10 +428,12 @@ export async function gegenstandSpeichern(s: Speicher, e: GegenstandEingabe): Pr
     if (Object.keys(geaendert).length > 0) {
       await _einreihen(txn, k.uuid, 'gegenstand', uuid, geaendert);
     }
+    nachzulesen.gegenstaende.add(uuid);
+    for (const tag of tags.neu) nachzulesen.tags.add(tag.uuid);
     return tags.neu;
   });
   for (const tag of neueTags) s.tagVerzeichnis.set(tag.uuid, tag);
-  await s._nachAenderung();
+  await s._nachAenderung(nachtrag);
   return uuid;
 }
 
@@ -450,7 +452,7 @@ export async function ortSpeichern(s: Speicher, e: OrtEingabe): Promise<string> 
   };
   pruefeLaenge('Der Name', werte.name, TEXT_GRENZEN.name);
   pruefeLaenge('Die Beschreibung', werte.beschreibung, TEXT_GRENZEN.beschreibung);
-  await s.db.transaktion(async (txn) => {
+  const { nachtrag } = await s._bearbeiten(k.uuid, async (txn, nachzulesen) => {
     await kramoPruefen(txn, k);
     const zeile = e.uuid === undefined ? undefined : await zeileLesen(txn, 'orte', k.uuid, uuid);
     if (gesehen !== undefined && zeile === undefined) throw inzwischenGeloescht('Der Ort');
@@ -469,8 +471,9 @@ export async function ortSpeichern(s: Speicher, e: OrtEingabe): Promise<string> 
     if (Object.keys(geaendert).length > 0) {
       await _einreihen(txn, k.uuid, 'ort', uuid, geaendert);
     }
+    nachzulesen.orte.add(uuid);
   });
-  await s._nachAenderung();
+  await s._nachAenderung(nachtrag);
   return uuid;
 }
 
@@ -492,11 +495,12 @@ export async function mengeSetzen(s: Speicher, uuid: string, menge: number): Pro
   const k = zielKramo(s);
   pruefeMenge(menge);
   if (menge < 0) throw new ZustandsFehler('Die Menge kann nicht kleiner als 0 sein.');
-  await s.db.transaktion(async (txn) => {
+  const { nachtrag } = await s._bearbeiten(k.uuid, async (txn, nachzulesen) => {
     await kramoPruefen(txn, k);
     const zeile = await zeileLesen(txn, 'gegenstaende', k.uuid, uuid);
     if (zeile === undefined) throw inzwischenGeloescht('Der Gegenstand');
     if (Gegenstand.ausZeile(zeile).menge === menge) return;
+    nachzulesen.gegenstaende.add(uuid);
     const felder = { menge };
     await txn.aktualisieren(
       'gegenstaende',
@@ -506,27 +510,28 @@ export async function mengeSetzen(s: Speicher, uuid: string, menge: number): Pro
     );
     await _einreihen(txn, k.uuid, 'gegenstand', uuid, felder);
   });
-  await s._nachAenderung();
+  await s._nachAenderung(nachtrag);
 }
 
 export async function gegenstandLoeschen(s: Speicher, uuid: string): Promise<void> {
   const k = zielKramo(s);
-  const foto = await s.db.transaktion(async (txn) => {
+  const { ergebnis: foto, nachtrag } = await s._bearbeiten(k.uuid, async (txn, nachzulesen) => {
     await kramoPruefen(txn, k);
     const datei = await fotoDerZeile(txn, 'gegenstaende', uuid);
     await txn.loeschen('gegenstaende', 'uuid = ?', [uuid]);
     await _einreihen(txn, k.uuid, 'gegenstand', uuid, {}, { geloescht: true });
+    nachzulesen.gegenstaende.add(uuid);
     return datei;
   });
   if (foto !== undefined) await s._dateiLoeschen(foto);
-  await s._nachAenderung();
+  await s._nachAenderung(nachtrag);
 }
 
 export async function ortLoeschen(s: Speicher, uuid: string): Promise<void> {
   const unterorte = new ZustandsFehler('Der Ort enthält noch Unterorte.');
   if (s.unterorte(uuid).length > 0) throw unterorte;
   const k = zielKramo(s);
-  const foto = await s.db.transaktion(async (txn) => {
+  const { ergebnis: foto, nachtrag } = await s._bearbeiten(k.uuid, async (txn, nachzulesen) => {
     await kramoPruefen(txn, k);
     // A sub-location pulled since the caches were filled counts as well.
     if ((await txn.anzahl('SELECT COUNT(*) FROM orte WHERE ueber = ?', [uuid])) > 0) {
@@ -535,13 +540,19 @@ export async function ortLoeschen(s: Speicher, uuid: string): Promise<void> {
     const datei = await fotoDerZeile(txn, 'orte', uuid);
     // The items stay, without a location. Only their local rows change: the queue gets the
     // location's deletion alone.
+    if (nachzulesen.nachlesen) {
+      for (const z of await txn.abfragen('SELECT uuid FROM gegenstaende WHERE ort = ?', [uuid])) {
+        nachzulesen.gegenstaende.add(String(z.uuid));
+      }
+    }
     await txn.aktualisieren('gegenstaende', { ort: null }, 'ort = ?', [uuid]);
     await txn.loeschen('orte', 'uuid = ?', [uuid]);
     await _einreihen(txn, k.uuid, 'ort', uuid, {}, { geloescht: true });
+    nachzulesen.orte.add(uuid);
     return datei;
   });
   if (foto !== undefined) await s._dateiLoeschen(foto);
-  await s._nachAenderung();
+  await s._nachAenderung(nachtrag);
 }
 
 // ---- bulk edits -----------------------------------------------------------------------
@@ -578,50 +589,8 @@ export interface MehrfachErgebnis {
 /** SQLite takes at most 999 parameters in older builds; the rows are read in parts. */
 const TEIL = 500;
 
-const GELESENE_SPALTEN = [
-  'uuid',
-  'name',
-  'beschreibung',
-  'menge',
-  'barcode',
-  'ort',
-  'tags',
-  'foto_lokal',
-  'erstellt_von',
-] as const;
-
-/**
- * The rows of `uuids` as the transaction finds them. As one JSON text built by SQLite: in the
- * browser a single text crosses from the database's worker far faster than 1,000 row objects.
- */
-async function zeilenLesen(
-  txn: DbZugriff,
-  kramo: string,
-  uuids: readonly string[],
-): Promise<Map<string, Gegenstand>> {
-  const ergebnis = new Map<string, Gegenstand>();
-  const wo = 'WHERE kramo = ? AND uuid IN (SELECT value FROM json_each(?))';
-  const parameter = [kramo, JSON.stringify(uuids)];
-  let zeilen: SqlZeile[];
-  try {
-    const [{ z }] = await txn.abfragen(
-      `SELECT json_group_array(json_array(${GELESENE_SPALTEN.join(', ')})) AS z FROM gegenstaende ${wo}`,
-      parameter,
-    );
-    zeilen = (JSON.parse(String(z)) as unknown[][]).map((werte) =>
-      Object.fromEntries(GELESENE_SPALTEN.map((sp, i) => [sp, werte[i] as SqlWert])),
-    );
-  } catch {
-    // JSON holds no blobs. Such a row is broken anyway; read plainly, so that building its
-    // record tells what is wrong with it.
-    zeilen = await txn.abfragen(`SELECT * FROM gegenstaende ${wo}`, parameter);
-  }
-  for (const z of zeilen) {
-    const g = Gegenstand.ausZeile(z);
-    ergebnis.set(g.uuid, g);
-  }
-  return ergebnis;
-}
+/** The rows of `uuids` as the transaction finds them, in the order of their row ids. */
+const zeilenLesen = gegenstaendeLesen;
 
 async function ortPruefen(txn: DbZugriff, kramo: string, ort: string | null): Promise<void> {
   if (ort === null) return;
@@ -705,7 +674,7 @@ export async function gegenstaendeAendern(
   aenderung: MehrfachAenderung,
 ): Promise<MehrfachErgebnis> {
   const k = zielKramo(s);
-  const ergebnis = await s.db.transaktion(async (txn) => {
+  const { ergebnis, nachtrag } = await s._bearbeiten(k.uuid, async (txn, nachzulesen) => {
     await kramoPruefen(txn, k);
     const jetzt = await zeilenLesen(txn, k.uuid, [...new Set(uuids)]);
     if (jetzt.size === 0 && uuids.length > 0) {
@@ -785,12 +754,17 @@ export async function gegenstaendeAendern(
       }
     }
     await vieleSchreiben(txn, k.uuid, schreiben, zeit);
+    for (const z of schreiben) nachzulesen.gegenstaende.add(z.uuid);
+    if (vorher.art === 'loeschen') {
+      for (const g of vorher.gegenstaende) nachzulesen.gegenstaende.add(g.uuid);
+    }
+    for (const tag of neueTags) nachzulesen.tags.add(tag.uuid);
     return { vorher, neueTags };
   });
   const { vorher } = ergebnis;
   if (vorher.art === 'loeschen') fotosBehalten(s, vorher.gegenstaende, 1);
   for (const tag of ergebnis.neueTags) s.tagVerzeichnis.set(tag.uuid, tag);
-  await s._nachAenderung();
+  await s._nachAenderung(nachtrag);
   return { anzahl: vorherAnzahl(vorher), vorher };
 }
 
@@ -824,7 +798,7 @@ export async function rueckgaengigMachen(s: Speicher, vorher: Vorher): Promise<n
       }
     }
   }
-  const anzahl = await s.db.transaktion(async (txn) => {
+  const { ergebnis: anzahl, nachtrag } = await s._bearbeiten(k.uuid, async (txn, nachzulesen) => {
     await kramoPruefen(txn, k);
     const zeit = lokaleIsoZeit(s.plattform.uhr.jetzt());
     const orteDa = async (ort: string | null | undefined): Promise<string | null> => {
@@ -924,15 +898,17 @@ export async function rueckgaengigMachen(s: Speicher, vorher: Vorher): Promise<n
             ...(foto ? { foto_lokal: g.fotoLokal, foto_aktion: 'hochladen' } : {}),
           });
           await _einreihen(txn, k.uuid, 'gegenstand', uuid, felder);
+          nachzulesen.gegenstaende.add(uuid);
           zahl++;
         }
         break;
       }
     }
     await vieleSchreiben(txn, k.uuid, schreiben, zeit);
+    for (const z of schreiben) nachzulesen.gegenstaende.add(z.uuid);
     return zahl;
   });
-  await s._nachAenderung();
+  await s._nachAenderung(nachtrag);
   return anzahl;
 }
 

@@ -4,8 +4,17 @@
 import type { Plattform, Tresor, Zeitgeber } from '../plattform/plattform';
 import * as baum from './baum';
 import * as bearbeiten from './bearbeiten';
-import { cacheLesen, type Vorrat } from './cacheFuellen';
-import { Datenbank, type Db } from './datenbank';
+import {
+  ausstehendZaehlen,
+  cacheLesen,
+  type Geaendert,
+  geaendertSammeln,
+  nachlesen,
+  type Nachtrag,
+  nachtragen,
+  type Vorrat,
+} from './cacheFuellen';
+import { Datenbank, type Db, type DbZugriff } from './datenbank';
 import { KramoInfo, type Gegenstand, type Ort, type Tag } from './modelle';
 import * as suche from './suche';
 import type { UpdateInfo } from './update';
@@ -45,6 +54,14 @@ const CACHE_TABELLEN = ['orte', 'tags', 'gegenstaende', 'ausstehend'];
 const FORTSCHRITT_MS = 500;
 
 export type Hoerer = () => void;
+
+/** What an edit's transaction read back for the caches, with the stands before and after it. */
+export interface NachAenderung {
+  vorher: string;
+  nachher: string;
+  zeilen: Nachtrag;
+  ausstehend: number;
+}
 
 /** „A“, „A“ und „B“, „A“, „B“ und „C“. */
 function namenListe(namen: readonly string[]): string {
@@ -158,26 +175,32 @@ export class Speicher {
   /** What the caches were last built from, so that a refill can keep what did not change. */
   private _vorrat: Vorrat | undefined = undefined;
   private _cacheStand: string | undefined = undefined;
+  /** Refills under way; while one is, an edit leaves the caches to a refill of its own. */
+  private _fuellend = 0;
+
+  private _standJetzt(k: string | undefined): string {
+    return `${k ?? ''} ${this.db.aenderungsStand(CACHE_TABELLEN)}`;
+  }
 
   async _cacheNeu(): Promise<void> {
     const k = this.aktiv?.uuid;
     // Taken before reading: a change that lands meanwhile makes the next refill read again.
-    const stand = `${k ?? ''} ${this.db.aenderungsStand(CACHE_TABELLEN)}`;
+    const stand = this._standJetzt(k);
     if (stand !== this._cacheStand) {
-      let vorrat: Vorrat | undefined = undefined;
-      if (k !== undefined) vorrat = await cacheLesen(this.db, k, this._vorrat);
-      let ausstehend = await this.db.anzahl('SELECT COUNT(*) FROM ausstehend');
-      for (const tabelle of ['gegenstaende', 'orte']) {
-        ausstehend += await this.db.anzahl(
-          `SELECT COUNT(*) FROM ${tabelle} WHERE foto_aktion IS NOT NULL`,
-        );
+      this._fuellend++;
+      try {
+        let vorrat: Vorrat | undefined = undefined;
+        if (k !== undefined) vorrat = await cacheLesen(this.db, k, this._vorrat);
+        const ausstehend = await ausstehendZaehlen(this.db);
+        this.orte = vorrat?.orteMap ?? new Map();
+        this.tagVerzeichnis = vorrat?.tagMap ?? new Map();
+        this.gegenstaende = vorrat?.liste ?? [];
+        this.anzahlAusstehend = ausstehend;
+        this._vorrat = vorrat;
+        this._cacheStand = stand;
+      } finally {
+        this._fuellend--;
       }
-      this.orte = vorrat?.orteMap ?? new Map();
-      this.tagVerzeichnis = vorrat?.tagMap ?? new Map();
-      this.gegenstaende = vorrat?.liste ?? [];
-      this.anzahlAusstehend = ausstehend;
-      this._vorrat = vorrat;
-      this._cacheStand = stand;
     }
     this.benachrichtigen();
   }
@@ -208,7 +231,8 @@ export class Speicher {
   }
 
   gegenstand(uuid: string): Gegenstand | undefined {
-    return this.gegenstaende.find((g) => g.uuid === uuid);
+    // The last fill's entries are keyed by uuid and hold the very records listed.
+    return this._vorrat?.gegenstaende.get(uuid)?.record;
   }
 
   ort(uuid: string | undefined): Ort | undefined {
@@ -324,10 +348,63 @@ export class Speicher {
    */
   _geaendertImZyklus = false;
 
-  /** Refreshes the caches, notifies, and asks for a sync in 2 seconds. */
-  async _nachAenderung(): Promise<void> {
+  /**
+   * Runs a local edit's transaction on the inventory `k`; `arbeit` names in `geaendert` the rows
+   * it writes or deletes. When the caches show the database as it is at the transaction's
+   * start, those rows are read back before it commits, for `_nachAenderung` to patch in: at
+   * 50,000 items a refill costs far more than the edit.
+   */
+  async _bearbeiten<T>(
+    k: string,
+    arbeit: (txn: DbZugriff, geaendert: Geaendert) => Promise<T>,
+  ): Promise<{ ergebnis: T; nachtrag: NachAenderung | undefined }> {
+    return this.db.transaktion(async (txn) => {
+      const vorher = this._standJetzt(k);
+      const aktuell =
+        this.aktiv?.uuid === k &&
+        this._fuellend === 0 &&
+        this._vorrat?.kramo === k &&
+        this._cacheStand === vorher;
+      const geaendert = geaendertSammeln(aktuell);
+      const ergebnis = await arbeit(txn, geaendert);
+      if (!aktuell) return { ergebnis, nachtrag: undefined };
+      const zeilen = await nachlesen(txn, k, geaendert);
+      const ausstehend = await ausstehendZaehlen(txn);
+      return {
+        ergebnis,
+        nachtrag: { vorher, nachher: this._standJetzt(k), zeilen, ausstehend },
+      };
+    });
+  }
+
+  /**
+   * Puts an edit's rows into the caches, if they still show the database as the edit found it
+   * and nothing has changed it since the edit. Gives whether it did.
+   */
+  private _nachtragen(n: NachAenderung): boolean {
+    if (this._cacheStand !== n.vorher || this._fuellend > 0 || this._vorrat === undefined) {
+      return false;
+    }
+    if (this._standJetzt(this.aktiv?.uuid) !== n.nachher) return false;
+    const vorrat = nachtragen(this._vorrat, n.zeilen);
+    if (vorrat === undefined) return false;
+    this.orte = vorrat.orteMap;
+    this.tagVerzeichnis = vorrat.tagMap;
+    this.gegenstaende = vorrat.liste;
+    this.anzahlAusstehend = n.ausstehend;
+    this._vorrat = vorrat;
+    this._cacheStand = n.nachher;
+    this.benachrichtigen();
+    return true;
+  }
+
+  /**
+   * Refreshes the caches (with the edit's rows when `_bearbeiten` read them back, else by a
+   * refill), notifies, and asks for a sync in 2 seconds.
+   */
+  async _nachAenderung(nachtrag?: NachAenderung): Promise<void> {
     if (this.syncLaeuft) this._geaendertImZyklus = true;
-    await this._cacheNeu();
+    if (nachtrag === undefined || !this._nachtragen(nachtrag)) await this._cacheNeu();
     this._syncVerzoegern(zyklus.SYNC_VERZOEGERUNG_MS);
   }
 

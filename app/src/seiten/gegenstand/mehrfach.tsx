@@ -48,12 +48,14 @@ export function useAuswahl(): Auswahl & { darf: boolean } {
   const [roh, setRoh] = useState<ReadonlySet<string>>(new Set());
   const [an, setAn] = useState(false);
   const { gegenstaende } = speicher;
+  // Looked up by uuid: a walk over 50,000 items on every change would hold up the list.
   const gewaehlt = useMemo(() => {
     if (roh.size === 0) return roh;
     const da = new Set<string>();
-    for (const g of gegenstaende) if (roh.has(g.uuid)) da.add(g.uuid);
+    for (const uuid of roh) if (speicher.gegenstand(uuid) !== undefined) da.add(uuid);
     return da.size === roh.size ? roh : da;
-  }, [roh, gegenstaende]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the cache it reads
+  }, [roh, speicher, gegenstaende]);
   const umschalten = useCallback((uuid: string) => {
     setAn(true);
     setRoh((alt) => {
@@ -188,14 +190,18 @@ export function AuswahlLeiste({
     await ausfuehren({ art: 'loeschen' }, '');
   };
 
-  // The tags the selected items carry, for „Tag entfernen“.
+  // The tags the selected items carry, for „Tag entfernen“; once per change of the selection or
+  // the caches (the sorted tag list is a new array on every read).
+  const { gegenstaende, tagVerzeichnis } = speicher;
+  const tagAnzahl = tagVerzeichnis.size;
   const getragen = useMemo(() => {
     const ids = new Set<string>();
-    for (const g of speicher.gegenstaende) {
-      if (auswahl.gewaehlt.has(g.uuid)) for (const t of g.tags) ids.add(t);
+    for (const uuid of auswahl.gewaehlt) {
+      for (const t of speicher.gegenstand(uuid)?.tags ?? []) ids.add(t);
     }
     return speicher.tags.filter((t) => ids.has(t.uuid));
-  }, [speicher.gegenstaende, speicher.tags, auswahl.gewaehlt]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caches it reads
+  }, [speicher, gegenstaende, tagVerzeichnis, tagAnzahl, auswahl.gewaehlt]);
 
   const namen = tagNamenAus(tagText);
   return (
