@@ -7,6 +7,7 @@ import type { LivePlattform } from '../../plattform/plattform';
 import { StoerStrom } from '../../../test/livestoerung';
 import { tempVerzeichnis, testSpeicher, verzeichnisEntfernen } from '../../../test/testhilfe';
 import {
+  HakenKlient,
   HandUhr,
   PASSWORT,
   weltStarten,
@@ -18,11 +19,16 @@ type LiveTelefon = Telefon & { live: ReturnType<typeof nodeLive>; zyklen: () => 
 
 let welt: Welt;
 
-async function liveTelefon(server = welt.server.url, strom?: StoerStrom): Promise<LiveTelefon> {
+async function liveTelefon(
+  server = welt.server.url,
+  strom?: StoerStrom,
+  http?: HakenKlient,
+): Promise<LiveTelefon> {
   const uhr = new HandUhr();
   const live = nodeLive();
   const plattform: LivePlattform = strom ? { ...live, oeffnen: strom.oeffnen } : live;
-  const t = { ...(await testSpeicher({ kramo: [], ersatz: { uhr, live: plattform } })), uhr };
+  const ersatz = { uhr, live: plattform, ...(http ? { http } : {}) };
+  const t = { ...(await testSpeicher({ kramo: [], ersatz })), uhr };
   welt.telefone.push(t);
   let zyklen = 0;
   const echt = t.speicher.synchronisieren.bind(t.speicher);
@@ -134,9 +140,12 @@ describe('Live-Abgleich zweier Telefone', () => {
 
 describe('Anstöße, die dicht hintereinander kommen', () => {
   /** A phone whose stream's pokes wait in a fault layer until the test lets them through. */
-  async function gehaltenesTelefon(kramos: number): Promise<LiveTelefon & { strom: StoerStrom }> {
+  async function gehaltenesTelefon(
+    kramos: number,
+    http?: HakenKlient,
+  ): Promise<LiveTelefon & { strom: StoerStrom }> {
     const strom = new StoerStrom();
-    const t = await liveTelefon(welt.server.url, strom);
+    const t = await liveTelefon(welt.server.url, strom, http);
     await bis(() => t.speicher.live.aktiv && !t.speicher.syncLaeuft);
     // The greeting's pokes: one per inventory, each at a position the phone has.
     await bis(() => strom.wartend === kramos);
@@ -165,5 +174,28 @@ describe('Anstöße, die dicht hintereinander kommen', () => {
     await bis(() => hat(b, 'Bohrmaschine'));
     await b.speicher.live.beantwortet();
     expect(b.zyklen() - vorher).toBe(1);
+  });
+
+  it('läuft nach dem Abmelden nicht mehr für einen Anstoß aus dem Zyklus davor', async () => {
+    const a = await liveTelefon();
+    const haken = new HakenKlient();
+    const b = await gehaltenesTelefon(1, haken);
+    b.strom.zustellen({ schicksale: ['verwerfen'], mischen: 0 });
+    await bearbeiten(a, 'Kiste');
+    await bis(() => b.strom.wartend === 1);
+    // Mid-cycle the poke comes through, and the user signs out before the cycle ends.
+    let vorher = 0;
+    haken.vor(
+      (x) => x.url.endsWith('/api/v1/kramo'),
+      async () => {
+        b.strom.zustellen({ schicksale: ['zustellen'], mischen: 0 });
+        vorher = b.zyklen();
+        await b.speicher.abmelden();
+      },
+    );
+    await b.speicher.synchronisieren();
+    await b.speicher.live.beantwortet();
+    expect(b.speicher.token).toBeUndefined();
+    expect(b.zyklen()).toBe(vorher);
   });
 });

@@ -37,6 +37,8 @@ export class LiveAbgleich {
   /** Positions told while a cycle ran, and whether the list changed meanwhile. */
   private readonly offen = new Map<string, number>();
   private listeOffen = false;
+  /** Waits for the end of a running cycle, which a sign-out ends at once. */
+  private readonly wartende = new Set<() => void>();
 
   constructor(private readonly s: LiveUmgebung) {}
 
@@ -57,6 +59,11 @@ export class LiveAbgleich {
     this.vordergrundAbo?.();
     this.vordergrundAbo = undefined;
     this.trennen();
+    // What the session was told is no business of the next one, and a cycle it was waiting to
+    // run must not start in the middle of the sign-out.
+    this.offen.clear();
+    this.listeOffen = false;
+    for (const wecken of [...this.wartende]) wecken();
   }
 
   /**
@@ -173,6 +180,8 @@ export class LiveAbgleich {
           // A cycle already running may have passed the poked inventory: wait for its end and
           // then run one of our own, for every poke heard until it starts.
           await this.zyklusEnde();
+          // Signed out meanwhile: the sign-out has stopped every cycle, and this one with them.
+          if (!this.gewollt) break;
           const beantwortet = new Map(this.offen);
           this.listeOffen = false;
           await this.s.synchronisieren();
@@ -213,11 +222,15 @@ export class LiveAbgleich {
   private zyklusEnde(): Promise<void> {
     if (!this.s.syncLaeuft) return Promise.resolve();
     return new Promise((fertig) => {
-      const ab = this.s.abonnieren(() => {
-        if (this.s.syncLaeuft) return;
+      const ende = () => {
         ab();
+        this.wartende.delete(ende);
         fertig();
+      };
+      const ab = this.s.abonnieren(() => {
+        if (!this.s.syncLaeuft) ende();
       });
+      this.wartende.add(ende);
     });
   }
 }
