@@ -826,10 +826,11 @@ class Lauf {
 
   /**
    * After the phone came to rest: the pokes let through since `berichte[0]` were answered as
-   * the live client promises, and by the cycle only. Exactly one cycle began after them if
-   * any was news to the phone (however many came, during a cycle or not), none if all were
-   * old; a phone that ran none wrote nothing meanwhile; and the phone now has every position
-   * it was told of, unless a cycle begun after the poke failed (the timers retry then).
+   * the live client promises, and by the cycle only. If any was news to the phone, one cycle
+   * began after them however many came during one cycle (news during that cycle may ask for
+   * one more), and none if all were old; a phone that ran none wrote nothing meanwhile; and
+   * the phone now has every position it was told of, unless a cycle that ended after the
+   * poke failed (the timers retry then).
    */
   private async anstoesseBewerten(nr: number, berichte: readonly Zustellbericht[]): Promise<void> {
     const g = this.geraete[nr];
@@ -843,7 +844,11 @@ class Lauf {
       .map((r) => `${r.imZyklus ? 'im Zyklus: ' : ''}${r.zugestellt.map((a) => a.daten).join(' ')}`)
       .join(' | ');
     this.anstossZyklen += danach;
-    if (danach !== (neu.length > 0 ? 1 : 0) && s.syncNichtVor === undefined) {
+    // The cycles the news came during: after each of them one more (the first poked cycle
+    // itself may take in what came during it, so at least one in all).
+    const waehrend = new Set(gueltig.filter((r) => r.neu.length > 0).map((r) => r.begonnen)).size;
+    const passt = neu.length === 0 ? danach === 0 : danach >= 1 && danach <= waehrend;
+    if (!passt && s.syncNichtVor === undefined) {
       this.probleme.push(
         `Telefon ${nr}: auf ${neu.length} neue Anstöße liefen ${danach} Zyklen (${wie})`,
       );
@@ -856,7 +861,11 @@ class Lauf {
     for (const zeile of await g.t.db.abfragen('SELECT uuid, cursor FROM kramo'))
       hat.set(String(zeile.uuid), Number(zeile.cursor ?? 0));
     for (const r of gueltig) {
-      const gescheitert = [...g.buch.gescheitert].some((z) => z > r.begonnen);
+      // A cycle that was running when the poke came and then failed counts too: one the live
+      // client started for that position or a later one answers it, failed or not.
+      const gescheitert = [...g.buch.gescheitert].some(
+        (z) => z > r.begonnen || (r.imZyklus && z === r.begonnen),
+      );
       for (const a of r.neu) {
         if (a.kramo === undefined || a.bis === undefined || gescheitert) continue;
         const stand = hat.get(a.kramo);
