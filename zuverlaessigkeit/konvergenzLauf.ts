@@ -14,10 +14,10 @@
 // all the same.
 //
 // Live pokes are on: every phone holds the app's live stream to the server (through its
-// proxy, whose faults reach it too), and a fault layer between the stream and the app's poke handling (livestoerung.ts)
-// lets the pokes through only where the schedule says, dropped, doubled, held back behind newer
-// ones, shuffled, or with the stream cut; the phone's clock moves on so that it reconnects on
-// its own timer. The explicit cycles stay, as the timers they stand for. After each delivery
+// proxy, whose faults reach it too), and a fault layer between the stream and the app's poke
+// handling (livestoerung.ts) lets the pokes through only where the schedule says, dropped,
+// doubled, held back behind newer ones, shuffled, or with the stream cut; the phone's clock
+// moves on so that it reconnects on its own timer. The explicit cycles stay, as the timers they stand for. After each delivery
 // the phone must have answered as the live client promises: one cycle for news, none for old
 // news, nothing written and nothing requested outside a cycle.
 //
