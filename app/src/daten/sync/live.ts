@@ -220,7 +220,7 @@ export class LiveAbgleich {
   }
 
   private zyklusEnde(): Promise<void> {
-    if (!this.s.syncLaeuft) return Promise.resolve();
+    if (!this.s.syncLaeuft || !this.gewollt) return Promise.resolve();
     return new Promise((fertig) => {
       const ende = () => {
         ab();
