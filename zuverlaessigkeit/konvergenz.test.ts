@@ -34,11 +34,17 @@ describe('R1 Konvergenz', () => {
     let operationen = 0;
     let angenommen = 0;
     let zurueckgesetzt = 0;
+    const live = { zugestellt: 0, verworfen: 0, doppelt: 0, zurueckgehalten: 0, abgerissen: 0 };
+    let verbindungen = 0;
+    let anstossZyklen = 0;
     const abweichend: { saat: number; probleme: string[] }[] = [];
     for (const [s, e] of [...ergebnisse].sort(([a], [b]) => a - b)) {
       operationen += e.operationen;
       angenommen += e.angenommen;
       if (e.zurueckgesetzt) zurueckgesetzt++;
+      for (const k of Object.keys(live) as (keyof typeof live)[]) live[k] += e.live[k];
+      verbindungen += e.live.verbindungen;
+      anstossZyklen += e.live.zyklen;
       if (e.probleme.length > 0) abweichend.push({ saat: s, probleme: e.probleme });
     }
     if (WARTET.size > 0) process.stdout.write(`\n  ausgelassen: ${[...WARTET].join(', ')}`);
@@ -49,6 +55,10 @@ describe('R1 Konvergenz', () => {
       'ausgeführte Operationen': operationen,
       'angenommene Änderungen': angenommen,
       'auf eine ältere Sicherung zurückgesetzt': zurueckgesetzt,
+      'Live-Anstöße zugestellt': live.zugestellt,
+      'Live-Anstöße verworfen/doppelt/zurückgehalten': `${live.verworfen}/${live.doppelt}/${live.zurueckgehalten}`,
+      'Zyklen auf Anstöße': anstossZyklen,
+      'Live-Verbindungen (abgerissen)': `${verbindungen} (${live.abgerissen})`,
       Abweichungen: abweichend.length,
       'unbehandelte Ablehnungen': unbehandelt.length,
       Prozesse: PROZESSE,

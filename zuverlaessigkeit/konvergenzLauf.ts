@@ -13,6 +13,14 @@
 // server took counts as accepted, and the phones ahead of it must notice and end equal to it
 // all the same.
 //
+// Live pokes are on: every phone holds the app's live stream to the server (through its
+// proxy, whose faults reach it too), and a fault layer between the stream and the app's poke
+// handling (livestoerung.ts) lets the pokes through only where the schedule says, dropped,
+// doubled, held back behind newer ones, shuffled, or with the stream cut; the phone's clock
+// moves on so that it reconnects on its own timer. The explicit cycles stay, as the timers they stand for. After each delivery
+// the phone must have answered as the live client promises: one cycle for news, none for old
+// news, nothing written and nothing requested outside a cycle.
+//
 // This module holds one run and its checks; konvergenz.test.ts spreads the runs over child
 // processes (kind.ts), each with its own test server.
 
@@ -32,6 +40,15 @@ import {
   telefonStand,
 } from '../app/test/syncumgebung';
 import { type Mitschrift, type Stoerung, TestProxy } from '../app/test/testproxy';
+import type { Speicher } from '../app/src/daten/speicher';
+import { nodeLive } from '../app/src/plattform/node';
+import {
+  type Anstoss,
+  type Schicksal,
+  type StoerZahlen,
+  StoerStrom,
+  type Zustellung,
+} from '../app/test/livestoerung';
 import { VOLL } from './umfang';
 import { ZuruecksetzbarerServer, ruecksetzungPlanen } from './zuruecksetzen';
 
@@ -66,6 +83,8 @@ type Wartestelle = 'seite' | 'fotoHoch' | 'fotoRunter' | 'fotoLoeschen' | 'sende
  */
 interface Einschub {
   b?: Bearbeitung;
+  /** The live pokes the phone's stream holds are let through here, mid-cycle. */
+  live?: Zustellung;
 }
 
 type StoerZiel = 'alle' | 'kramo' | 'holen' | 'senden' | 'fotoHoch' | 'fotoRunter' | 'fotoLoeschen';
@@ -80,6 +99,18 @@ type Schritt =
       abmelden?: Wartestelle;
     }
   | { art: 'stoerung'; telefon: number; ziel: StoerZiel; stoerung: Stoerung; anzahl: number }
+  /**
+   * Time passes on the phone's clock (its timers fire: a reconnect, a delayed cycle), then
+   * the pokes its live stream holds are let through, perhaps with the stream cut before or
+   * after.
+   */
+  | {
+      art: 'live';
+      telefon: number;
+      zustellung: Zustellung;
+      vorspulen: number;
+      abreissen?: 'vorher' | 'nachher';
+    }
   /**
    * A phone changes a field of an item and pushes; the server applies it, but the answer is
    * lost on the way back. Another phone pulls, changes the same field and pushes. The first
@@ -170,6 +201,19 @@ const bearbeitung: fc.Arbitrary<Bearbeitung> = fc.oneof(
   { arbitrary: fc.record({ art: fc.constant('wechseln' as const) }), weight: 1 },
 );
 
+const zustellung: fc.Arbitrary<Zustellung> = fc.record({
+  schicksale: fc.array(
+    fc.oneof(
+      { arbitrary: fc.constant<Schicksal>('zustellen'), weight: 5 },
+      { arbitrary: fc.constant<Schicksal>('verwerfen'), weight: 1 },
+      { arbitrary: fc.constant<Schicksal>('doppelt'), weight: 1 },
+      { arbitrary: fc.constant<Schicksal>('zurueckhalten'), weight: 1 },
+    ),
+    { minLength: 1, maxLength: 4 },
+  ),
+  mischen: fc.nat(),
+});
+
 const wartestelle = fc.constantFrom<Wartestelle>(
   'seite',
   'fotoHoch',
@@ -209,7 +253,10 @@ function schrittArb(mitEinschueben: boolean, mitAbmelden: boolean): fc.Arbitrary
           einschuebe: mitEinschueben
             ? fc.array(
                 fc.record(
-                  { b: fc.option(bearbeitung, { freq: 2, nil: undefined }) },
+                  {
+                    b: fc.option(bearbeitung, { freq: 2, nil: undefined }),
+                    live: fc.option(zustellung, { freq: 5, nil: undefined }),
+                  },
                   { requiredKeys: [] },
                 ),
                 { maxLength: 16 },
@@ -240,6 +287,22 @@ function schrittArb(mitEinschueben: boolean, mitAbmelden: boolean): fc.Arbitrary
         anzahl: fc.integer({ min: 1, max: 3 }),
       }),
       weight: 1,
+    },
+    {
+      arbitrary: fc.record(
+        {
+          art: fc.constant('live' as const),
+          telefon: telefonNr,
+          zustellung,
+          vorspulen: fc.constantFrom(0, 0, 400, 1_000, 2_500),
+          abreissen: fc.option(fc.constantFrom<'vorher' | 'nachher'>('vorher', 'nachher'), {
+            freq: 4,
+            nil: undefined,
+          }),
+        },
+        { requiredKeys: ['art', 'telefon', 'zustellung', 'vorspulen'] },
+      ),
+      weight: 2,
     },
     {
       arbitrary: fc.record({
@@ -282,6 +345,67 @@ interface Geraet {
   haken: HakenKlient;
   proxy: TestProxy;
   benutzer: string;
+  strom: StoerStrom;
+  buch: ZyklusBuch;
+  /** Every table of the phone's database, for telling whether anything was written. */
+  tabellen: string[];
+}
+
+/** The cycles a phone ran, whoever asked for them: numbered from 1 as they began. */
+interface ZyklusBuch {
+  begonnen: number;
+  /** The numbers of those that ended in a failure (offline, a message, a pause asked for). */
+  gescheitert: Set<number>;
+  laufend: Set<Promise<void>>;
+}
+
+/**
+ * Watches the store's cycle entry, which the timers, the live client and the run all call: a
+ * call that finds no cycle running and leaves one running began one.
+ */
+function zyklenBuchen(s: Speicher): ZyklusBuch {
+  const buch: ZyklusBuch = { begonnen: 0, gescheitert: new Set(), laufend: new Set() };
+  const echt = s.synchronisieren.bind(s);
+  s.synchronisieren = () => {
+    const lief = s.syncLaeuft;
+    const zyklus = echt();
+    if (lief || !s.syncLaeuft) return zyklus;
+    const nr = ++buch.begonnen;
+    const ende = (): void => {
+      buch.laufend.delete(fertig);
+      if (s.offline || s.syncMeldung !== undefined || s.syncNichtVor !== undefined)
+        buch.gescheitert.add(nr);
+    };
+    const fertig = zyklus.then(ende, ende);
+    buch.laufend.add(fertig);
+    return zyklus;
+  };
+  return buch;
+}
+
+/**
+ * Waits until the phone rests: no cycle running and none the live client still means to run.
+ * Nothing else wakes it: its clock moves only when a step moves it.
+ */
+async function ruhen(g: Geraet): Promise<void> {
+  for (;;) {
+    const vorher = g.buch.begonnen;
+    await g.t.speicher.live.beantwortet();
+    await Promise.all([...g.buch.laufend]);
+    if (g.buch.begonnen === vorher && g.buch.laufend.size === 0) return;
+  }
+}
+
+/** What one delivery of pokes let through, and how the phone stood just before. */
+interface Zustellbericht {
+  zugestellt: Anstoss[];
+  /** Those for a position the phone did not have yet, and list changes. */
+  neu: Anstoss[];
+  /** Cycles begun before it; a higher number began after it. */
+  begonnen: number;
+  imZyklus: boolean;
+  sitzung: number;
+  schreibStand: number;
 }
 
 /** A change the server accepted, in the order the server applied it. */
@@ -347,6 +471,8 @@ class Lauf {
   private readonly abmeldend = new Set<number>();
   zaehler = 0;
   operationen = 0;
+  /** Cycles begun after the pokes let through to the phones. */
+  anstossZyklen = 0;
   /**
    * Per phone and inventory: the changes of the last push whose answer the phone lost, each
    * with the length `angenommen` had when the server first took it.
@@ -358,7 +484,17 @@ class Lauf {
     readonly geraete: Geraet[],
     readonly kramo: [string, string],
   ) {
-    geraete.forEach((g, nr) => (g.proxy.mitschreiben = (m) => this.mitschreiben(nr, m)));
+    geraete.forEach((g, nr) => {
+      g.proxy.mitschreiben = (m) => this.mitschreiben(nr, m);
+      // Data move only in a cycle: a request outside one (other than signing in or out) is
+      // something a poke or a timer made the phone do on its own.
+      const senden = g.haken.senden.bind(g.haken);
+      g.haken.senden = (a) => {
+        if (!g.t.speicher.syncLaeuft && !/\/api\/v1\/(anmelden|abmelden)$/.test(a.url))
+          this.probleme.push(`Telefon ${nr}: ${a.methode} ${a.url} außerhalb eines Zyklus`);
+        return senden(a);
+      };
+    });
   }
 
   /**
@@ -625,8 +761,12 @@ class Lauf {
   ): Promise<void> {
     const g = this.geraete[nr];
     const reihe = [...einschuebe];
+    const berichte: Zustellbericht[] = [];
     g.haken.jedesMal = async () => {
-      const b = reihe.shift()?.b;
+      const e = reihe.shift();
+      // Only into a running cycle: a sign-out's own request goes through here as well.
+      if (e?.live && g.t.speicher.syncLaeuft) berichte.push(await this.zustellen(g, e.live));
+      const b = e?.b;
       if (b && !(WARTET.has('einschubAendern') && AENDERT_BESTEHENDES.has(b.art))) {
         await this.bearbeiten(nr, b, true);
       }
@@ -645,6 +785,104 @@ class Lauf {
     this.operationen++;
     await g.t.speicher.synchronisieren();
     g.haken.hakenLoeschen();
+    // The cycles the pokes asked for run after it, without hooks.
+    await ruhen(g);
+    await this.anstoesseBewerten(nr, berichte);
+  }
+
+  /** Time passes on the phone, then its live pokes come through, as the step says. */
+  async live(
+    nr: number,
+    z: Zustellung,
+    vorspulen: number,
+    abreissen: 'vorher' | 'nachher' | undefined,
+  ): Promise<void> {
+    const g = this.geraete[nr];
+    if (g.t.speicher.token === undefined) return;
+    this.operationen++;
+    g.t.uhr.vorspulen(vorspulen);
+    await ruhen(g);
+    if (abreissen === 'vorher') g.strom.abreissen();
+    const bericht = await this.zustellen(g, z);
+    if (abreissen === 'nachher') g.strom.abreissen();
+    await ruhen(g);
+    await this.anstoesseBewerten(nr, [bericht]);
+  }
+
+  private async zustellen(g: Geraet, z: Zustellung): Promise<Zustellbericht> {
+    const s = g.t.speicher;
+    const hat = new Map<string, number>();
+    for (const zeile of await g.t.db.abfragen('SELECT uuid, cursor FROM kramo'))
+      hat.set(String(zeile.uuid), Number(zeile.cursor ?? 0));
+    const vorher = {
+      begonnen: g.buch.begonnen,
+      imZyklus: s.syncLaeuft,
+      sitzung: s._sitzung,
+      schreibStand: g.t.db.aenderungsStand(g.tabellen),
+    };
+    const zugestellt = g.strom.zustellen(z);
+    const neu = zugestellt.filter(
+      (a) =>
+        a.art === 'liste' ||
+        (a.art === 'stand' &&
+          a.kramo !== undefined &&
+          a.bis !== undefined &&
+          !((hat.get(a.kramo) ?? -Infinity) >= a.bis)),
+    );
+    return { ...vorher, zugestellt, neu };
+  }
+
+  /**
+   * After the phone came to rest: the pokes let through since `berichte[0]` were answered as
+   * the live client promises, and by the cycle only. If any was news to the phone, one cycle
+   * began after them however many came during one cycle (news during that cycle may ask for
+   * one more), and none if all were old; a phone that ran none wrote nothing meanwhile; and
+   * the phone now has every position it was told of, unless a cycle that ended after the
+   * poke failed (the timers retry then).
+   */
+  private async anstoesseBewerten(nr: number, berichte: readonly Zustellbericht[]): Promise<void> {
+    const g = this.geraete[nr];
+    const s = g.t.speicher;
+    // Signed out and in meanwhile: the new session began with a cycle of its own.
+    const gueltig = berichte.filter((r) => r.sitzung === s._sitzung && r.zugestellt.length > 0);
+    if (gueltig.length === 0) return;
+    const danach = g.buch.begonnen - gueltig[0].begonnen;
+    const neu = gueltig.flatMap((r) => r.neu);
+    const wie = gueltig
+      .map((r) => `${r.imZyklus ? 'im Zyklus: ' : ''}${r.zugestellt.map((a) => a.daten).join(' ')}`)
+      .join(' | ');
+    this.anstossZyklen += danach;
+    // The cycles the news came during: after each of them one more (the first poked cycle
+    // itself may take in what came during it, so at least one in all).
+    const waehrend = new Set(gueltig.filter((r) => r.neu.length > 0).map((r) => r.begonnen)).size;
+    const passt = neu.length === 0 ? danach === 0 : danach >= 1 && danach <= waehrend;
+    if (!passt && s.syncNichtVor === undefined) {
+      this.probleme.push(
+        `Telefon ${nr}: auf ${neu.length} neue Anstöße liefen ${danach} Zyklen (${wie})`,
+      );
+    }
+    for (const r of gueltig) {
+      if (!r.imZyklus && danach === 0 && g.t.db.aenderungsStand(g.tabellen) !== r.schreibStand)
+        this.probleme.push(`Telefon ${nr} schrieb auf Anstöße ohne Zyklus (${wie})`);
+    }
+    const hat = new Map<string, number>();
+    for (const zeile of await g.t.db.abfragen('SELECT uuid, cursor FROM kramo'))
+      hat.set(String(zeile.uuid), Number(zeile.cursor ?? 0));
+    for (const r of gueltig) {
+      // A cycle that was running when the poke came and then failed counts too: one the live
+      // client started for that position or a later one answers it, failed or not.
+      const gescheitert = [...g.buch.gescheitert].some(
+        (z) => z > r.begonnen || (r.imZyklus && z === r.begonnen),
+      );
+      for (const a of r.neu) {
+        if (a.kramo === undefined || a.bis === undefined || gescheitert) continue;
+        const stand = hat.get(a.kramo);
+        if (stand === undefined || stand < a.bis)
+          this.probleme.push(
+            `Telefon ${nr}: Anstoß ${a.daten} blieb unbeantwortet, der Stand ist ${stand} (${wie})`,
+          );
+      }
+    }
   }
 
   /**
@@ -654,6 +892,8 @@ class Lauf {
   async zuruecksetzen(server: ZuruecksetzbarerServer, gesichert: number): Promise<void> {
     this.operationen++;
     await server.zuruecksetzen();
+    // Pokes of the server as it was before tell of positions the restored one never had.
+    for (const g of this.geraete) g.strom.vergessen();
     for (const a of this.angenommen.slice(gesichert)) this.zurueckgenommen.add(a.uuid);
     this.angenommen.length = gesichert;
     // A batch whose answer was lost and that the server first took after the backup is gone
@@ -951,6 +1191,8 @@ export interface LaufErgebnis {
   angenommen: number;
   /** The server was set back to an older backup of itself in the middle of the run. */
   zurueckgesetzt: boolean;
+  /** What the live layer did, and the cycles begun after pokes it let through. */
+  live: StoerZahlen & { zyklen: number };
 }
 
 /** The page size of the runs' servers: small, so that pulls take several pages. */
@@ -988,11 +1230,20 @@ export async function einLauf(geteilt: TestServer, saat: number): Promise<LaufEr
     for (let i = 0; i < TELEFONE; i++) {
       const haken = new HakenKlient();
       const proxy = await TestProxy.starten(server.url);
+      const strom = new StoerStrom();
+      // The app's own live client, always in the foreground, on a stream through the layer.
+      const t = await telefon(haken, { ...nodeLive(), oeffnen: strom.oeffnen });
+      const tabellen = (
+        await t.db.abfragen("SELECT name FROM sqlite_master WHERE type = 'table'")
+      ).map((z) => String(z.name));
       geraete.push({
-        t: await telefon(haken),
+        t,
         haken,
         proxy,
         benutzer: i < 2 ? besitzer : mitarbeiter,
+        strom,
+        buch: zyklenBuchen(t.speicher),
+        tabellen,
       });
     }
     const lauf = new Lauf(server, geraete, kramo);
@@ -1003,6 +1254,7 @@ export async function einLauf(geteilt: TestServer, saat: number): Promise<LaufEr
       else if (x.art === 'sync') await lauf.sync(x.telefon, x.einschuebe, x.abmelden);
       else if (x.art === 'ueberholen')
         await lauf.ueberholen(x.telefon, x.anderes, x.wahl, x.feld, x.wert);
+      else if (x.art === 'live') await lauf.live(x.telefon, x.zustellung, x.vorspulen, x.abreissen);
       else lauf.stoeren(x.telefon, x.ziel, x.stoerung, x.anzahl);
       if (eigener && plan?.sichernNach === i) {
         await eigener.sichern();
@@ -1052,14 +1304,30 @@ export async function einLauf(geteilt: TestServer, saat: number): Promise<LaufEr
     for (const f of verloreneAenderungen(lauf.angenommen, soll, lauf.zurueckgenommen).slice(0, 3))
       lauf.probleme.push(`verloren: ${f}`);
     for (const f of verloreneTags(lauf, soll).slice(0, 3)) lauf.probleme.push(`verloren: ${f}`);
+    const live = geraete.reduce<StoerZahlen>(
+      (summe, g) => {
+        for (const k of Object.keys(summe) as (keyof StoerZahlen)[]) summe[k] += g.strom.zahlen[k];
+        return summe;
+      },
+      {
+        verbindungen: 0,
+        zugestellt: 0,
+        verworfen: 0,
+        doppelt: 0,
+        zurueckgehalten: 0,
+        abgerissen: 0,
+      },
+    );
     return {
       probleme: lauf.probleme,
       operationen: lauf.operationen,
       angenommen: lauf.angenommen.length,
       zurueckgesetzt: plan !== undefined,
+      live: { ...live, zyklen: lauf.anstossZyklen },
     };
   } finally {
     for (const g of geraete) {
+      g.t.speicher.live.stoppen();
       await g.t.aufraeumen();
       await g.proxy.schliessen();
     }

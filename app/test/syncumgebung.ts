@@ -3,7 +3,7 @@
 // only fire when a test moves their clock, so no cycle runs behind a test's back.
 
 import { readFileSync } from 'node:fs';
-import type { Uhr, Zeitgeber } from '../src/plattform/plattform';
+import type { LivePlattform, Uhr, Zeitgeber } from '../src/plattform/plattform';
 import { type TestServer, testServerStarten } from '../../server/test/testhilfe';
 import { type TestUmgebung, testSpeicher } from './testhilfe';
 import {
@@ -78,9 +78,12 @@ export interface Telefon extends TestUmgebung {
   uhr: HandUhr;
 }
 
-export async function telefon(http?: HttpKlient): Promise<Telefon> {
+export async function telefon(http?: HttpKlient, live?: LivePlattform): Promise<Telefon> {
   const uhr = new HandUhr();
-  const umgebung = await testSpeicher({ kramo: [], ersatz: { uhr, ...(http ? { http } : {}) } });
+  const umgebung = await testSpeicher({
+    kramo: [],
+    ersatz: { uhr, ...(http ? { http } : {}), ...(live ? { live } : {}) },
+  });
   return { ...umgebung, uhr };
 }
 

@@ -142,6 +142,21 @@ export class TestProxy {
           headers: req.headers,
         },
         (antwort) => {
+          // An event stream never ends by itself: it goes through as it comes, and nothing of
+          // it is written down (its events carry no data).
+          if (/^text\/event-stream/.test(antwort.headers['content-type'] ?? '')) {
+            if (verwerfen) {
+              weiter.destroy();
+              req.socket.destroy();
+              return;
+            }
+            res.writeHead(antwort.statusCode ?? 502, antwort.headers);
+            antwort.pipe(res);
+            antwort.on('error', () => res.destroy());
+            // A phone closing its stream closes it upstream as well, as without a proxy.
+            res.on('close', () => weiter.destroy());
+            return;
+          }
           const zurueck: Buffer[] = [];
           antwort.on('data', (t: Buffer) => zurueck.push(t));
           antwort.on('error', () => res.destroy());

@@ -3,8 +3,11 @@
 // a test moves them: whatever arrives without that came by the stream.
 import { testServerStarten } from '../../../../server/test/testhilfe';
 import { nodeLive } from '../../plattform/node';
+import type { LivePlattform } from '../../plattform/plattform';
+import { StoerStrom } from '../../../test/livestoerung';
 import { tempVerzeichnis, testSpeicher, verzeichnisEntfernen } from '../../../test/testhilfe';
 import {
+  HakenKlient,
   HandUhr,
   PASSWORT,
   weltStarten,
@@ -16,10 +19,16 @@ type LiveTelefon = Telefon & { live: ReturnType<typeof nodeLive>; zyklen: () => 
 
 let welt: Welt;
 
-async function liveTelefon(server = welt.server.url): Promise<LiveTelefon> {
+async function liveTelefon(
+  server = welt.server.url,
+  strom?: StoerStrom,
+  http?: HakenKlient,
+): Promise<LiveTelefon> {
   const uhr = new HandUhr();
   const live = nodeLive();
-  const t = { ...(await testSpeicher({ kramo: [], ersatz: { uhr, live } })), uhr };
+  const plattform: LivePlattform = strom ? { ...live, oeffnen: strom.oeffnen } : live;
+  const ersatz = { uhr, live: plattform, ...(http ? { http } : {}) };
+  const t = { ...(await testSpeicher({ kramo: [], ersatz })), uhr };
   welt.telefone.push(t);
   let zyklen = 0;
   const echt = t.speicher.synchronisieren.bind(t.speicher);
@@ -126,5 +135,67 @@ describe('Live-Abgleich zweier Telefone', () => {
     expect(b.speicher.live.aktiv).toBe(false);
     b.uhr.vorspulen(1_000);
     await bis(() => b.speicher.live.aktiv);
+  });
+});
+
+describe('Anstöße, die dicht hintereinander kommen', () => {
+  /** A phone whose stream's pokes wait in a fault layer until the test lets them through. */
+  async function gehaltenesTelefon(
+    kramos: number,
+    http?: HakenKlient,
+  ): Promise<LiveTelefon & { strom: StoerStrom }> {
+    const strom = new StoerStrom();
+    const t = await liveTelefon(welt.server.url, strom, http);
+    await bis(() => t.speicher.live.aktiv && !t.speicher.syncLaeuft);
+    // The greeting's pokes: one per inventory, each at a position the phone has.
+    await bis(() => strom.wartend === kramos);
+    return { ...t, strom };
+  }
+
+  it('läuft für Stände, die es schon hat, nicht an, auch für mehrere zugleich', async () => {
+    await welt.server.kramoAnlegen('Garten', 'erika');
+    const b = await gehaltenesTelefon(2);
+    const vorher = b.zyklen();
+    b.strom.zustellen({ schicksale: ['zustellen'], mischen: 0 });
+    await new Promise((r) => setTimeout(r, 300));
+    await b.speicher.live.beantwortet();
+    expect(b.zyklen() - vorher).toBe(0);
+  });
+
+  it('lässt einen neueren Stand nicht mit einem älteren fallen, der vor ihm kam', async () => {
+    const a = await liveTelefon();
+    const b = await gehaltenesTelefon(1);
+    // The greeting's poke is held back and comes together with the edit's, just before it.
+    b.strom.zustellen({ schicksale: ['zurueckhalten'], mischen: 0 });
+    await bearbeiten(a, 'Bohrmaschine');
+    await bis(() => b.strom.wartend === 2);
+    const vorher = b.zyklen();
+    b.strom.zustellen({ schicksale: ['zustellen'], mischen: 0 });
+    await bis(() => hat(b, 'Bohrmaschine'));
+    await b.speicher.live.beantwortet();
+    expect(b.zyklen() - vorher).toBe(1);
+  });
+
+  it('läuft nach dem Abmelden nicht mehr für einen Anstoß aus dem Zyklus davor', async () => {
+    const a = await liveTelefon();
+    const haken = new HakenKlient();
+    const b = await gehaltenesTelefon(1, haken);
+    b.strom.zustellen({ schicksale: ['verwerfen'], mischen: 0 });
+    await bearbeiten(a, 'Kiste');
+    await bis(() => b.strom.wartend === 1);
+    // Mid-cycle the poke comes through, and the user signs out before the cycle ends.
+    let vorher = 0;
+    haken.vor(
+      (x) => x.url.endsWith('/api/v1/kramo'),
+      async () => {
+        b.strom.zustellen({ schicksale: ['zustellen'], mischen: 0 });
+        vorher = b.zyklen();
+        await b.speicher.abmelden();
+      },
+    );
+    await b.speicher.synchronisieren();
+    await b.speicher.live.beantwortet();
+    expect(b.speicher.token).toBeUndefined();
+    expect(b.zyklen()).toBe(vorher);
   });
 });

@@ -37,6 +37,8 @@ export class LiveAbgleich {
   /** Positions told while a cycle ran, and whether the list changed meanwhile. */
   private readonly offen = new Map<string, number>();
   private listeOffen = false;
+  /** Waits for the end of a running cycle, which a sign-out ends at once. */
+  private readonly wartende = new Set<() => void>();
 
   constructor(private readonly s: LiveUmgebung) {}
 
@@ -57,6 +59,19 @@ export class LiveAbgleich {
     this.vordergrundAbo?.();
     this.vordergrundAbo = undefined;
     this.trennen();
+    // What the session was told is no business of the next one, and a cycle it was waiting to
+    // run must not start in the middle of the sign-out.
+    this.offen.clear();
+    this.listeOffen = false;
+    for (const wecken of [...this.wartende]) wecken();
+  }
+
+  /**
+   * Settles once the cycles run for the pokes heard so far have ended, for a caller that must
+   * not overlap them (a test driving several phones strictly one step after the other).
+   */
+  beantwortet(): Promise<void> {
+    return this.zyklus ?? Promise.resolve();
   }
 
   private get uhr(): Uhr {
@@ -162,11 +177,13 @@ export class LiveAbgleich {
     this.zyklus = (async () => {
       try {
         while (await this.nochEtwasOffen()) {
+          // A cycle already running may have passed the poked inventory: wait for its end and
+          // then run one of our own, for every poke heard until it starts.
+          await this.zyklusEnde();
+          // Signed out meanwhile: the sign-out has stopped every cycle, and this one with them.
+          if (!this.gewollt) break;
           const beantwortet = new Map(this.offen);
           this.listeOffen = false;
-          // A cycle already running may have passed the poked inventory: wait for its end and
-          // then run one of our own.
-          await this.zyklusEnde();
           await this.s.synchronisieren();
           for (const [kramo, bis] of beantwortet) {
             if (this.offen.get(kramo) === bis) this.offen.delete(kramo);
@@ -183,22 +200,37 @@ export class LiveAbgleich {
       this.offen.clear();
       return false;
     }
-    for (const [kramo, bis] of [...this.offen]) {
+    // Pokes keep coming while the positions are read: every inventory told of is looked up
+    // first, and only then is anything let go, against the newest position told of it. So a
+    // poke for a position the phone has, right behind another, starts nothing, and one for a
+    // later position that came in meanwhile is not let go with it.
+    const hat = new Map<string, number | undefined>();
+    for (;;) {
+      const kramo = [...this.offen.keys()].find((k) => !hat.has(k));
+      if (kramo === undefined) break;
       const zeilen = await this.s.db.abfragen('SELECT cursor FROM kramo WHERE uuid = ?', [kramo]);
       // An inventory not known here yet stays: the cycle fetches the list first.
-      if (zeilen.length > 0 && Number(zeilen[0].cursor ?? 0) >= bis) this.offen.delete(kramo);
+      hat.set(kramo, zeilen.length > 0 ? Number(zeilen[0].cursor ?? 0) : undefined);
+    }
+    for (const [kramo, bis] of [...this.offen]) {
+      const cursor = hat.get(kramo);
+      if (cursor !== undefined && cursor >= bis) this.offen.delete(kramo);
     }
     return this.offen.size > 0 || this.listeOffen;
   }
 
   private zyklusEnde(): Promise<void> {
-    if (!this.s.syncLaeuft) return Promise.resolve();
+    if (!this.s.syncLaeuft || !this.gewollt) return Promise.resolve();
     return new Promise((fertig) => {
-      const ab = this.s.abonnieren(() => {
-        if (this.s.syncLaeuft) return;
+      const ende = () => {
         ab();
+        this.wartende.delete(ende);
         fertig();
+      };
+      const ab = this.s.abonnieren(() => {
+        if (!this.s.syncLaeuft) ende();
       });
+      this.wartende.add(ende);
     });
   }
 }
