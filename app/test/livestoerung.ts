@@ -5,7 +5,7 @@
 // seed says; it can also cut the stream, after which the app reconnects on its own timer.
 // Greetings, heartbeats and the stream's own end pass at once: they start no cycle.
 
-import { liveNodeOeffnen } from '../src/plattform/liveNode';
+import { liveNodeOeffner } from '../src/plattform/liveNode';
 import type { LiveOeffnen, LiveRufe } from '../src/plattform/plattform';
 
 export type Schicksal = 'zustellen' | 'verwerfen' | 'doppelt' | 'zurueckhalten';
@@ -84,7 +84,7 @@ export class StoerStrom {
       v.offen = false;
       if (this.aktuelle === v) this.aktuelle = undefined;
     };
-    v.innen = liveNodeOeffnen(url, kopf, {
+    v.innen = liveNodeOeffner()(url, kopf, {
       ereignis: (art, daten) => {
         if (!v.offen) return;
         if (art === 'stand' || art === 'liste') v.wartend.push(lesen(art, daten));
