@@ -258,6 +258,50 @@ describe.each(testDatenbanken())('die Chronik (%s)', (_name, datenbankUrl) => {
     expect(roh.map((z) => z.felder).join()).not.toMatch(/[A-Za-z0-9_-]{20,}/);
   });
 
+  test('Sendungen mit mehr Einträgen, als eine Einfügung fasst, stehen ganz und in ihrer Reihenfolge darin', async () => {
+    const k = await server.kramoAnlegen(`Viele ${neueUuid()}`, 'besitzer');
+    // Names with what an array literal or a list of values has to escape.
+    const besondere = ['Regal "A", {B}', 'Kiste \\ 2', 'NULL', '', ' ', "O'Brien ; --"];
+    const dinge = Array.from({ length: 777 }, (_, i) => ({
+      uuid: neueUuid(),
+      name: `${besondere[i % besondere.length] || 'Ding'} ${i}`,
+    }));
+    await senden(
+      server,
+      a.token.besitzer,
+      k,
+      dinge.map(({ uuid, name }, i) => ({ typ: 'gegenstand', uuid, felder: { name, menge: i } })),
+    );
+    // The second batch changes every item, so the previous states are read in several parts too.
+    await senden(
+      server,
+      a.token.besitzer,
+      k,
+      dinge.map(({ uuid }, i) => ({ typ: 'gegenstand', uuid, felder: { menge: i + 1 } })),
+    );
+    const alle = await chronikAlle(server, a.token.besitzer, `kramo/${k}/chronik`, 200);
+    const erwartet: Erwartet[] = [
+      ...dinge.map(({ uuid, name }, i): Erwartet => ({
+        uuid,
+        benutzer: 'besitzer',
+        art: 'angelegt',
+        felder: { name: [null, name], menge: [null, String(i)] },
+      })),
+      ...dinge.map(({ uuid }, i): Erwartet => ({
+        uuid,
+        benutzer: 'besitzer',
+        art: 'geaendert',
+        felder: { menge: [String(i), String(i + 1)] },
+      })),
+    ];
+    expect(alle.map(kurz)).toEqual(erwartet.reverse());
+    expect(alle.map((e) => e.name).slice(-dinge.length)).toEqual(
+      dinge.map((d) => d.name).reverse(),
+    );
+    expect(new Set(alle.map((e) => e.zeit)).size).toBe(2);
+    expect(alle.every((e) => e.geraet === 'Test')).toBe(true);
+  });
+
   test('wer kein Mitglied ist oder nicht mehr, sieht nichts davon', async () => {
     const k = await server.kramoAnlegen(`Zugang ${neueUuid()}`, 'besitzer');
     await server.mitglied(k, 'leser', 'leser');
