@@ -9,7 +9,8 @@ import {
   type TestServer,
 } from '../../test/testhilfe';
 import { anfrage, aufbauen, neueUuid, senden, type Aufbau } from '../../test/testwerkzeug';
-import type { VerbindungsEinstellungen } from '../db/verbinden';
+import { sql } from 'kysely';
+import { verbinden, type VerbindungsEinstellungen } from '../db/verbinden';
 import { sichern } from '../sicherung/sichern';
 import { wiederherstellen } from '../sicherung/wiederherstellen';
 import { chronikAufraeumen } from './chronik';
@@ -402,6 +403,58 @@ describe.each(testDatenbanken())(
         },
       ]);
       expect(danach[0].id).toBeGreaterThan(danach[1].id);
+    });
+
+    test('eine Chronik der Fassung mit Fremdschlüssel behält beim Umbau Zeilen, Nummern und Indizes', async () => {
+      const e = await ziel('fassung8');
+      const kramo = neueUuid();
+      const zeile = (uuid: string, name: string) => ({
+        kramo,
+        typ: 'gegenstand',
+        uuid,
+        zeit: 1_700_000_000_000,
+        benutzer: 'anna',
+        geraet: name === 'B' ? null : 'Telefon',
+        art: 'angelegt',
+        name,
+        felder: JSON.stringify({ name: [null, name] }),
+      });
+      const alt = await verbinden({ ...e, migrationBis: '008_chronik' });
+      await alt.db.insertInto('kramo').values({ uuid: kramo, name: 'K', erstellt: 'x' }).execute();
+      const uuids = [neueUuid(), neueUuid(), neueUuid()];
+      await alt.db
+        .insertInto('chronik')
+        .values(uuids.map((u, i) => zeile(u, 'ABC'[i])))
+        .execute();
+      // The newest entry is gone; its number must not come back.
+      await alt.db.deleteFrom('chronik').where('uuid', '=', uuids[2]).execute();
+      const vorher = await alt.db.selectFrom('chronik').selectAll().orderBy('id').execute();
+      await alt.schliessen();
+
+      const neu = await verbinden(e);
+      try {
+        expect(await neu.db.selectFrom('chronik').selectAll().orderBy('id').execute()).toEqual(
+          vorher,
+        );
+        await neu.db.insertInto('chronik').values(zeile(neueUuid(), 'D')).execute();
+        const ids = (await neu.db.selectFrom('chronik').select('id').orderBy('id').execute()).map(
+          (z) => Number(z.id),
+        );
+        expect(ids[2]).toBeGreaterThan(Number(vorher[1].id) + 1);
+        const indizes =
+          neu.dialekt === 'sqlite'
+            ? await sql<{ name: string }>`select name from sqlite_master
+                where type = 'index' and tbl_name = 'chronik' and sql is not null`.execute(neu.db)
+            : await sql<{ name: string }>`select indexname as name from pg_indexes
+                where schemaname = current_schema() and tablename = 'chronik'
+                  and indexname <> 'chronik_pkey'`.execute(neu.db);
+        expect(indizes.rows.map((z) => z.name).sort()).toEqual([
+          'chronik_eintrag',
+          'chronik_kramo',
+        ]);
+      } finally {
+        await neu.schliessen();
+      }
     });
   },
 );
