@@ -51,6 +51,7 @@ export async function serverBauen(
   });
   app.decorate('kramo', { db: verbindung.db, dialekt: verbindung.dialekt, einstellungen });
   app.decorateRequest('benutzer', '');
+  app.decorateRequest('geraet', null);
   app.decorateRequest('kramoUuid', '');
   app.decorateRequest('rolle', 'leser');
   // Refused creations leave tombstones only their sender needs, and history and bin are kept

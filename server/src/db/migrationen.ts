@@ -332,29 +332,8 @@ function chronik(dialekt: Dialekt): Migration {
   const grosseZahl = dialekt === 'postgres' ? 'bigint' : 'integer';
   return {
     async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('chronik')
-        .addColumn('id', dialekt === 'postgres' ? 'bigserial' : 'integer', (s) =>
-          dialekt === 'postgres' ? s.primaryKey() : s.primaryKey().autoIncrement(),
-        )
-        .addColumn('kramo', 'text', (s) => s.notNull().references('kramo.uuid').onDelete('cascade'))
-        .addColumn('typ', 'text', (s) => s.notNull())
-        .addColumn('uuid', 'text', (s) => s.notNull())
-        .addColumn('zeit', grosseZahl, (s) => s.notNull())
-        .addColumn('benutzer', 'text', (s) => s.notNull())
-        .addColumn('geraet', 'text')
-        .addColumn('art', 'text', (s) => s.notNull())
-        .addColumn('name', 'text', (s) => s.notNull())
-        .addColumn('felder', 'text', (s) => s.notNull())
-        .execute();
-      // Two indexes only, as every push writes here: uuids are unique across inventories, and
-      // pruning walks the ids (which grow with the time) instead of an index on the time.
-      await db.schema
-        .createIndex('chronik_eintrag')
-        .on('chronik')
-        .columns(['uuid', 'id'])
-        .execute();
-      await db.schema.createIndex('chronik_kramo').on('chronik').columns(['kramo', 'id']).execute();
+      await chronikAnlegen(db, dialekt, 'chronik', true);
+      await chronikIndizes(db);
       // Deleted items and locations stay restorable for a while, photo included.
       await db.schema
         .createTable('papierkorb')
@@ -374,6 +353,69 @@ function chronik(dialekt: Dialekt): Migration {
   };
 }
 
+/** Die Tabelle der Chronik; in ihrer ersten Fassung mit einem Fremdschlüssel auf das Kramo. */
+async function chronikAnlegen(
+  db: Kysely<unknown>,
+  dialekt: Dialekt,
+  name: string,
+  fremdschluessel: boolean,
+): Promise<void> {
+  const grosseZahl = dialekt === 'postgres' ? 'bigint' : 'integer';
+  await db.schema
+    .createTable(name)
+    .addColumn('id', dialekt === 'postgres' ? 'bigserial' : 'integer', (s) =>
+      dialekt === 'postgres' ? s.primaryKey() : s.primaryKey().autoIncrement(),
+    )
+    .addColumn('kramo', 'text', (s) =>
+      fremdschluessel ? s.notNull().references('kramo.uuid').onDelete('cascade') : s.notNull(),
+    )
+    .addColumn('typ', 'text', (s) => s.notNull())
+    .addColumn('uuid', 'text', (s) => s.notNull())
+    .addColumn('zeit', grosseZahl, (s) => s.notNull())
+    .addColumn('benutzer', 'text', (s) => s.notNull())
+    .addColumn('geraet', 'text')
+    .addColumn('art', 'text', (s) => s.notNull())
+    .addColumn('name', 'text', (s) => s.notNull())
+    .addColumn('felder', 'text', (s) => s.notNull())
+    .execute();
+}
+
+/**
+ * Nur zwei Indizes, denn jede Sendung schreibt hier: Kennungen sind über alle Kramo eindeutig,
+ * und das Aufräumen geht an den Nummern entlang (sie wachsen mit der Zeit) statt an der Zeit.
+ */
+async function chronikIndizes(db: Kysely<unknown>): Promise<void> {
+  await db.schema.createIndex('chronik_eintrag').on('chronik').columns(['uuid', 'id']).execute();
+  await db.schema.createIndex('chronik_kramo').on('chronik').columns(['kramo', 'id']).execute();
+}
+
+/**
+ * Die Chronik ohne Fremdschlüssel, wie der Strom: jede Sendung schreibt eine Zeile je Eintrag
+ * hinein, und PostgreSQL prüft einen Fremdschlüssel Zeile für Zeile. Das Löschen eines Kramo
+ * nimmt seine Chronik selbst mit. SQLite kann einen Fremdschlüssel nicht entfernen: die Tabelle
+ * wird neu angelegt, mit ihren Zeilen und ihrem Zähler, damit keine Nummer wiederkommt.
+ */
+function chronikOhneFremdschluessel(dialekt: Dialekt): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialekt === 'postgres') {
+        await sql`alter table chronik drop constraint if exists chronik_kramo_fkey`.execute(db);
+        return;
+      }
+      await chronikAnlegen(db, dialekt, 'chronik_neu', false);
+      await sql`insert into chronik_neu (id, kramo, typ, uuid, zeit, benutzer, geraet, art, name, felder)
+                select id, kramo, typ, uuid, zeit, benutzer, geraet, art, name, felder
+                from chronik order by id`.execute(db);
+      await sql`delete from sqlite_sequence where name = 'chronik_neu'`.execute(db);
+      await sql`insert into sqlite_sequence (name, seq)
+                select 'chronik_neu', seq from sqlite_sequence where name = 'chronik'`.execute(db);
+      await db.schema.dropTable('chronik').execute();
+      await db.schema.alterTable('chronik_neu').renameTo('chronik').execute();
+      await chronikIndizes(db);
+    },
+  };
+}
+
 class Migrationen implements MigrationProvider {
   constructor(private readonly dialekt: Dialekt) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -386,6 +428,7 @@ class Migrationen implements MigrationProvider {
       '006_csv_importe': csvImporte(this.dialekt),
       '007_sendungen': sendungen(this.dialekt),
       '008_chronik': chronik(this.dialekt),
+      '009_chronik_ohne_fremdschluessel': chronikOhneFremdschluessel(this.dialekt),
     };
   }
 }

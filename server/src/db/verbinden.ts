@@ -11,6 +11,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
+import { mitAnweisungsSpeicher } from './anweisungsSpeicher';
 import { migrieren, type Dialekt } from './migrationen';
 import type { Datenbank } from './schema';
 import { PostgresImSuchpfad } from './suchpfadEinsicht';
@@ -83,7 +84,7 @@ class SchreibsperrenTreiber extends SqliteDriver {
   private verbindung: DatabaseConnection | undefined;
 
   constructor(private readonly datei: BetterSqlite.Database) {
-    super({ database: datei });
+    super({ database: mitAnweisungsSpeicher(datei) });
   }
 
   override async init(): Promise<void> {

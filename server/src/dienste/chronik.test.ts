@@ -9,7 +9,8 @@ import {
   type TestServer,
 } from '../../test/testhilfe';
 import { anfrage, aufbauen, neueUuid, senden, type Aufbau } from '../../test/testwerkzeug';
-import type { VerbindungsEinstellungen } from '../db/verbinden';
+import { sql } from 'kysely';
+import { verbinden, type VerbindungsEinstellungen } from '../db/verbinden';
 import { sichern } from '../sicherung/sichern';
 import { wiederherstellen } from '../sicherung/wiederherstellen';
 import { chronikAufraeumen } from './chronik';
@@ -258,6 +259,50 @@ describe.each(testDatenbanken())('die Chronik (%s)', (_name, datenbankUrl) => {
     expect(roh.map((z) => z.felder).join()).not.toMatch(/[A-Za-z0-9_-]{20,}/);
   });
 
+  test('Sendungen mit mehr Einträgen, als eine Einfügung fasst, stehen ganz und in ihrer Reihenfolge darin', async () => {
+    const k = await server.kramoAnlegen(`Viele ${neueUuid()}`, 'besitzer');
+    // Names with what an array literal or a list of values has to escape.
+    const besondere = ['Regal "A", {B}', 'Kiste \\ 2', 'NULL', '', ' ', "O'Brien ; --"];
+    const dinge = Array.from({ length: 777 }, (_, i) => ({
+      uuid: neueUuid(),
+      name: `${besondere[i % besondere.length] || 'Ding'} ${i}`,
+    }));
+    await senden(
+      server,
+      a.token.besitzer,
+      k,
+      dinge.map(({ uuid, name }, i) => ({ typ: 'gegenstand', uuid, felder: { name, menge: i } })),
+    );
+    // The second batch changes every item, so the previous states are read in several parts too.
+    await senden(
+      server,
+      a.token.besitzer,
+      k,
+      dinge.map(({ uuid }, i) => ({ typ: 'gegenstand', uuid, felder: { menge: i + 1 } })),
+    );
+    const alle = await chronikAlle(server, a.token.besitzer, `kramo/${k}/chronik`, 200);
+    const erwartet: Erwartet[] = [
+      ...dinge.map(({ uuid, name }, i): Erwartet => ({
+        uuid,
+        benutzer: 'besitzer',
+        art: 'angelegt',
+        felder: { name: [null, name], menge: [null, String(i)] },
+      })),
+      ...dinge.map(({ uuid }, i): Erwartet => ({
+        uuid,
+        benutzer: 'besitzer',
+        art: 'geaendert',
+        felder: { menge: [String(i), String(i + 1)] },
+      })),
+    ];
+    expect(alle.map(kurz)).toEqual(erwartet.reverse());
+    expect(alle.map((e) => e.name).slice(-dinge.length)).toEqual(
+      dinge.map((d) => d.name).reverse(),
+    );
+    expect(new Set(alle.map((e) => e.zeit)).size).toBe(2);
+    expect(alle.every((e) => e.geraet === 'Test')).toBe(true);
+  });
+
   test('wer kein Mitglied ist oder nicht mehr, sieht nichts davon', async () => {
     const k = await server.kramoAnlegen(`Zugang ${neueUuid()}`, 'besitzer');
     await server.mitglied(k, 'leser', 'leser');
@@ -358,6 +403,58 @@ describe.each(testDatenbanken())(
         },
       ]);
       expect(danach[0].id).toBeGreaterThan(danach[1].id);
+    });
+
+    test('eine Chronik der Fassung mit Fremdschlüssel behält beim Umbau Zeilen, Nummern und Indizes', async () => {
+      const e = await ziel('fassung8');
+      const kramo = neueUuid();
+      const zeile = (uuid: string, name: string) => ({
+        kramo,
+        typ: 'gegenstand',
+        uuid,
+        zeit: 1_700_000_000_000,
+        benutzer: 'anna',
+        geraet: name === 'B' ? null : 'Telefon',
+        art: 'angelegt',
+        name,
+        felder: JSON.stringify({ name: [null, name] }),
+      });
+      const alt = await verbinden({ ...e, migrationBis: '008_chronik' });
+      await alt.db.insertInto('kramo').values({ uuid: kramo, name: 'K', erstellt: 'x' }).execute();
+      const uuids = [neueUuid(), neueUuid(), neueUuid()];
+      await alt.db
+        .insertInto('chronik')
+        .values(uuids.map((u, i) => zeile(u, 'ABC'[i])))
+        .execute();
+      // The newest entry is gone; its number must not come back.
+      await alt.db.deleteFrom('chronik').where('uuid', '=', uuids[2]).execute();
+      const vorher = await alt.db.selectFrom('chronik').selectAll().orderBy('id').execute();
+      await alt.schliessen();
+
+      const neu = await verbinden(e);
+      try {
+        expect(await neu.db.selectFrom('chronik').selectAll().orderBy('id').execute()).toEqual(
+          vorher,
+        );
+        await neu.db.insertInto('chronik').values(zeile(neueUuid(), 'D')).execute();
+        const ids = (await neu.db.selectFrom('chronik').select('id').orderBy('id').execute()).map(
+          (z) => Number(z.id),
+        );
+        expect(ids[2]).toBeGreaterThan(Number(vorher[1].id) + 1);
+        const indizes =
+          neu.dialekt === 'sqlite'
+            ? await sql<{ name: string }>`select name from sqlite_master
+                where type = 'index' and tbl_name = 'chronik' and sql is not null`.execute(neu.db)
+            : await sql<{ name: string }>`select indexname as name from pg_indexes
+                where schemaname = current_schema() and tablename = 'chronik'
+                  and indexname <> 'chronik_pkey'`.execute(neu.db);
+        expect(indizes.rows.map((z) => z.name).sort()).toEqual([
+          'chronik_eintrag',
+          'chronik_kramo',
+        ]);
+      } finally {
+        await neu.schliessen();
+      }
     });
   },
 );

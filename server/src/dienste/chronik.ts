@@ -4,9 +4,10 @@
 // schreibt. So kann sie nie anders aussagen als die Daten, und eine abgelehnte Änderung, die
 // nichts ändert, hinterlässt nichts.
 import { randomUUID } from 'node:crypto';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import type { ChronikArt, ChronikEintrag, ChronikFeld, Typ } from 'kramo-protokoll';
 import type { Datenbank } from '../db/schema';
+import { istPostgres } from './liveBote';
 
 /** Wer eine Transaktion auslöste; ohne Urheber schreibt sie keine Chronik. */
 export interface Urheber {
@@ -39,6 +40,11 @@ function wert(feld: string, stand: Stand | undefined): unknown {
   return feld === 'foto' ? w !== null : w;
 }
 
+/** Gleiche Werte; nur Listen (die Tags) brauchen den Vergleich als JSON. */
+const gleich = (a: unknown, b: unknown) =>
+  a === b ||
+  (typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b));
+
 /** Was sich zwischen zwei Ständen geändert hat; nichts, wenn der Eintrag gleich blieb. */
 export function unterschied(
   typ: Typ,
@@ -52,7 +58,7 @@ export function unterschied(
   for (const feld of FELDER[typ]) {
     const a = vorher ? wert(feld, vorher) : null;
     const b = wert(feld, nachher);
-    if (JSON.stringify(a) === JSON.stringify(b)) continue;
+    if (gleich(a, b)) continue;
     // A new record lists only what it was given, not every empty default.
     if (!vorher && (leer(b) || b === false)) continue;
     werte[feld] = [a, b];
@@ -64,6 +70,78 @@ export function unterschied(
 }
 
 const TEIL = 400;
+
+/** Was eine Zeile der Chronik vom Eintrag sagt; Kramo, Zeit und Urheber teilt die Transaktion. */
+interface ChronikZeile {
+  typ: Typ;
+  uuid: string;
+  art: ChronikArt;
+  name: string;
+  felder: string;
+}
+
+/** So viele Zeilen je Einfügung in SQLite: 9 Werte je Zeile, weit unter seiner Grenze. */
+const SQLITE_TEIL = 500;
+
+const SPALTEN = 'kramo, typ, uuid, zeit, benutzer, geraet, art, name, felder';
+
+/** Die Einfügung für `anzahl` Zeilen, je Anzahl einmal gebaut: SQLite merkt sich die Übersetzung. */
+const sqliteEinfuegungen = new Map<number, string>();
+function sqliteEinfuegung(anzahl: number): string {
+  let text = sqliteEinfuegungen.get(anzahl);
+  if (text === undefined) {
+    text = `insert into chronik (${SPALTEN}) values ${Array(anzahl).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+    sqliteEinfuegungen.set(anzahl, text);
+  }
+  return text;
+}
+
+/**
+ * PostgreSQL bekommt jede Spalte als ein Array: eine Anweisung gleich welcher Größe, deren Text
+ * sich nie ändert. Die Nummern folgen der Reihenfolge der Arrays, wie bei SQLite der der Zeilen.
+ */
+const PG_EINFUEGUNG =
+  `insert into chronik (${SPALTEN}) ` +
+  'select $1::text, z.typ, z.uuid, $2::bigint, $3::text, $4::text, z.art, z.name, z.felder ' +
+  'from unnest($5::text[], $6::text[], $7::text[], $8::text[], $9::text[]) ' +
+  'with ordinality as z(typ, uuid, art, name, felder, nr) order by z.nr';
+
+/** Schreibt die Zeilen einer Transaktion in möglichst wenigen Anweisungen, in ihrer Reihenfolge. */
+async function zeilenEinfuegen(
+  trx: Transaction<Datenbank>,
+  kramo: string,
+  urheber: Urheber,
+  zeit: number,
+  zeilen: readonly ChronikZeile[],
+): Promise<void> {
+  if (zeilen.length === 0) return;
+  const { benutzer, geraet } = urheber;
+  if (istPostgres(trx)) {
+    const spalten = (name: keyof ChronikZeile) => zeilen.map((z) => z[name]);
+    await trx.executeQuery(
+      CompiledQuery.raw(PG_EINFUEGUNG, [
+        kramo,
+        zeit,
+        benutzer,
+        geraet,
+        spalten('typ'),
+        spalten('uuid'),
+        spalten('art'),
+        spalten('name'),
+        spalten('felder'),
+      ]),
+    );
+    return;
+  }
+  for (let i = 0; i < zeilen.length; i += SQLITE_TEIL) {
+    const teil = zeilen.slice(i, i + SQLITE_TEIL);
+    const werte: unknown[] = [];
+    for (const z of teil) {
+      werte.push(kramo, z.typ, z.uuid, zeit, benutzer, geraet, z.art, z.name, z.felder);
+    }
+    await trx.executeQuery(CompiledQuery.raw(sqliteEinfuegung(teil.length), werte));
+  }
+}
 
 /**
  * Schreibt die Chronik einer Transaktion: für jeden Eintrag, den sie in den Strom schreibt,
@@ -97,7 +175,7 @@ export async function chronikSchreiben(
       for (const z of zeilen) if (!z.nie_gelebt) alt.set(`${typ} ${z.uuid}`, z.daten);
     }
   }
-  const zeilen = [];
+  const zeilen: ChronikZeile[] = [];
   const weg: { typ: Typ; uuid: string; vorher: Stand }[] = [];
   // Items whose location a deletion in this transaction cleared, by that location.
   const ohneOrt = new Map<string, string[]>();
@@ -111,24 +189,9 @@ export async function chronikSchreiben(
     if (typ === 'gegenstand' && typeof warIn === 'string' && istIn === null) {
       ohneOrt.set(warIn, [...(ohneOrt.get(warIn) ?? []), uuid]);
     }
-    zeilen.push({
-      kramo,
-      typ,
-      uuid,
-      zeit,
-      benutzer: urheber.benutzer,
-      geraet: urheber.geraet,
-      art: u.art,
-      name: u.name,
-      felder: JSON.stringify(u.werte),
-    });
+    zeilen.push({ typ, uuid, art: u.art, name: u.name, felder: JSON.stringify(u.werte) });
   }
-  for (let i = 0; i < zeilen.length; i += 200) {
-    await trx
-      .insertInto('chronik')
-      .values(zeilen.slice(i, i + 200))
-      .execute();
-  }
+  await zeilenEinfuegen(trx, kramo, urheber, zeit, zeilen);
   await inDenPapierkorb(trx, kramo, urheber, weg, ohneOrt, zeit);
 }
 

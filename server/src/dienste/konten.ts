@@ -123,20 +123,20 @@ const ZULETZT_RASTER_MS = 60 * 60 * 1000;
 const TAG_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Der Benutzer einer gültigen Sitzung, sonst nichts. Eine Sitzung, die `gueltigTage` lang nicht
- * benutzt wurde, gilt nicht mehr und wird entfernt: ein verlorenes Telefon bleibt nicht für
- * immer angemeldet.
+ * Benutzer und Gerät einer gültigen Sitzung, sonst nichts. Eine Sitzung, die `gueltigTage` lang
+ * nicht benutzt wurde, gilt nicht mehr und wird entfernt: ein verlorenes Telefon bleibt nicht
+ * für immer angemeldet.
  */
-export async function sitzungPruefen(
+export async function sitzungLesen(
   db: Kysely<Datenbank>,
   token: string,
   gueltigTage: number,
   jetzt = Date.now(),
-): Promise<string | undefined> {
+): Promise<{ benutzer: string; geraet: string } | undefined> {
   const hash = tokenHash(token);
   const zeile = await db
     .selectFrom('sitzungen')
-    .select(['benutzer', 'zuletzt'])
+    .select(['benutzer', 'geraet', 'zuletzt'])
     .where('token_hash', '=', hash)
     .executeTakeFirst();
   if (!zeile) return undefined;
@@ -152,7 +152,17 @@ export async function sitzungPruefen(
       .where('token_hash', '=', hash)
       .execute();
   }
-  return zeile.benutzer;
+  return { benutzer: zeile.benutzer, geraet: zeile.geraet };
+}
+
+/** Der Benutzer einer gültigen Sitzung (siehe `sitzungLesen`). */
+export async function sitzungPruefen(
+  db: Kysely<Datenbank>,
+  token: string,
+  gueltigTage: number,
+  jetzt = Date.now(),
+): Promise<string | undefined> {
+  return (await sitzungLesen(db, token, gueltigTage, jetzt))?.benutzer;
 }
 
 export async function sitzungBeenden(db: Kysely<Datenbank>, token: string): Promise<void> {
@@ -166,17 +176,4 @@ export async function benutzerAbmelden(db: Kysely<Datenbank>, benutzer: string):
     .where('benutzer', '=', benutzer.trim())
     .executeTakeFirst();
   return Number(ergebnis.numDeletedRows);
-}
-
-/** Der Gerätename, den die App bei der Anmeldung dieses Tokens nannte. */
-export async function sitzungsGeraet(
-  db: Kysely<Datenbank>,
-  token: string,
-): Promise<string | undefined> {
-  const zeile = await db
-    .selectFrom('sitzungen')
-    .select('geraet')
-    .where('token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
-  return zeile?.geraet;
 }

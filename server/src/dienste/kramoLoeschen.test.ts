@@ -4,7 +4,16 @@ import { anfrage, anmelden } from '../../test/testwerkzeug';
 import { kramoLoeschen } from './mitglieder';
 import { aenderungenAnwenden } from './senden';
 
-const KRAMO_TABELLEN = ['strom', 'fotos', 'gegenstaende', 'tags', 'orte', 'mitglieder'] as const;
+const KRAMO_TABELLEN = [
+  'strom',
+  'chronik',
+  'papierkorb',
+  'fotos',
+  'gegenstaende',
+  'tags',
+  'orte',
+  'mitglieder',
+] as const;
 
 describe.each(testDatenbanken())('Löschen eines Kramo, in das gesendet wird (%s)', (_n, url) => {
   let server: TestServer;

@@ -163,6 +163,7 @@ export async function kramoLoeschen(
     await stromSperren(trx, kramo);
     for (const tabelle of [
       'strom',
+      'chronik',
       'fotos',
       'gegenstaende',
       'tags',

@@ -17,6 +17,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Der angemeldete Benutzer; gesetzt von `anmeldungPruefen`. */
     benutzer: string;
+    /** Der Gerätename seiner Anmeldung, für die Chronik; gesetzt von `anmeldungPruefen`. */
+    geraet: string | null;
     /** Das Kramo der Adresse und die Rolle darin; gesetzt von `mitgliedschaftPruefen`. */
     kramoUuid: string;
     rolle: Rolle;

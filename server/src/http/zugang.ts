@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { istUuid } from 'kramo-protokoll';
 import { DienstFehler } from '../dienste/fehler';
 import type { Urheber } from '../dienste/chronik';
-import { sitzungPruefen, sitzungsGeraet } from '../dienste/konten';
+import { sitzungLesen } from '../dienste/konten';
 import { darfBearbeiten, KEIN_MITGLIED, rolleIn } from '../dienste/zugriff';
 
 export function tokenAusKopf(anfrage: FastifyRequest): string | undefined {
@@ -16,9 +16,10 @@ export async function anmeldungPruefen(anfrage: FastifyRequest, _antwort: Fastif
   const token = tokenAusKopf(anfrage);
   if (!token) throw new DienstFehler(401, 'Nicht angemeldet.');
   const { db, einstellungen } = anfrage.server.kramo;
-  const benutzer = await sitzungPruefen(db, token, einstellungen.sitzungTage);
-  if (!benutzer) throw new DienstFehler(401, 'Die Anmeldung ist abgelaufen oder ungültig.');
-  anfrage.benutzer = benutzer;
+  const sitzung = await sitzungLesen(db, token, einstellungen.sitzungTage);
+  if (!sitzung) throw new DienstFehler(401, 'Die Anmeldung ist abgelaufen oder ungültig.');
+  anfrage.benutzer = sitzung.benutzer;
+  anfrage.geraet = sitzung.geraet;
 }
 
 /** onRequest nach `anmeldungPruefen`: das Kramo der Adresse und die Rolle darin. */
@@ -39,8 +40,6 @@ export function bearbeitenPruefen(anfrage: FastifyRequest): void {
 }
 
 /** Wer die Anfrage stellt, für die Chronik: der Benutzer und das Gerät seiner Anmeldung. */
-export async function urheberVon(anfrage: FastifyRequest): Promise<Urheber> {
-  const token = tokenAusKopf(anfrage);
-  const geraet = token ? await sitzungsGeraet(anfrage.server.kramo.db, token) : undefined;
-  return { benutzer: anfrage.benutzer, geraet: geraet ?? null };
+export function urheberVon(anfrage: FastifyRequest): Urheber {
+  return { benutzer: anfrage.benutzer, geraet: anfrage.geraet };
 }

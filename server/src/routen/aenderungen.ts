@@ -18,7 +18,7 @@ import { seiteHolen } from '../dienste/strom';
 import { fortsetzbar, stromKopf, verlaeufeLesen, type Verlauf } from '../dienste/verlauf';
 import { darfBearbeiten } from '../dienste/zugriff';
 import { tokenHash } from '../dienste/konten';
-import { anmeldungPruefen, mitgliedschaftPruefen, tokenAusKopf, urheberVon } from '../http/zugang';
+import { anmeldungPruefen, mitgliedschaftPruefen, tokenAusKopf } from '../http/zugang';
 
 /**
  * Die Kennung der Sendung ("X-Kramo-Sendung"); ältere Apps senden keine. Die Folgenummer, die
@@ -125,7 +125,7 @@ export const aenderungenRouten: FastifyPluginAsync = async (app) => {
         // A phone that gave up resends the batch; applying this copy later could undo newer edits.
         abgebrochen: () => anfrage.raw.socket.destroyed,
         kenntFehlt: kenntFehlt(anfrage),
-        geraet: (await urheberVon(anfrage)).geraet ?? undefined,
+        geraet: anfrage.geraet ?? undefined,
       },
       aenderungen,
     );

@@ -61,7 +61,7 @@ export const fotoRouten: FastifyPluginAsync = async (app) => {
     bearbeitenPruefen(anfrage);
     const daten = await fotoLesen(anfrage);
     return {
-      foto: await fotoSetzen(db, anfrage.kramoUuid, art, uuid, daten, await urheberVon(anfrage)),
+      foto: await fotoSetzen(db, anfrage.kramoUuid, art, uuid, daten, urheberVon(anfrage)),
     };
   });
 
@@ -79,7 +79,7 @@ export const fotoRouten: FastifyPluginAsync = async (app) => {
   app.delete(pfad, zugang, async (anfrage): Promise<FotoAntwort> => {
     const { art, uuid } = adresse(anfrage);
     bearbeitenPruefen(anfrage);
-    await fotoLoeschen(db, anfrage.kramoUuid, art, uuid, await urheberVon(anfrage));
+    await fotoLoeschen(db, anfrage.kramoUuid, art, uuid, urheberVon(anfrage));
     return { foto: null };
   });
 };
