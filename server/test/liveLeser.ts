@@ -27,9 +27,10 @@ import http from 'node:http';
 function oeffnenRoh(
   url: string,
   kopf: Record<string, string>,
+  agent: http.Agent | false,
 ): Promise<{ status: number; body: http.IncomingMessage; zu(): void }> {
   return new Promise((fertig, fehlschlag) => {
-    const anfrage = http.get(url, { headers: kopf, agent: false }, (antwort) =>
+    const anfrage = http.get(url, { headers: kopf, agent }, (antwort) =>
       fertig({ status: antwort.statusCode ?? 0, body: antwort, zu: () => anfrage.destroy() }),
     );
     anfrage.on('error', fehlschlag);
@@ -40,11 +41,14 @@ export async function liveOeffnen(
   basis: string,
   token: string | undefined,
   kopf: Record<string, string> = {},
+  /** Ohne Angabe eine eigene Verbindung; sonst etwa eine zu einem bestimmten Serverprozess. */
+  agent: http.Agent | false = false,
 ): Promise<LiveLeser> {
-  const antwort = await oeffnenRoh(`${basis}/api/v1/live`, {
-    ...(token ? { Authorization: `Token ${token}` } : {}),
-    ...kopf,
-  });
+  const antwort = await oeffnenRoh(
+    `${basis}/api/v1/live`,
+    { ...(token ? { Authorization: `Token ${token}` } : {}), ...kopf },
+    agent,
+  );
   const wartende = new Set<() => void>();
   const leser: LiveLeser = {
     status: antwort.status,
