@@ -20,7 +20,10 @@ function eltern(pid: number): number | undefined {
   }
 }
 
-/** Die Prozesse unter `wurzel`, die selbst keine Kinder haben: bei `start` die Serverprozesse. */
+/**
+ * Die Node-Prozesse unter `wurzel`, die selbst keine Node-Prozesse starten: bei `start` die
+ * Serverprozesse (der Hauptprozess startet sie, tsx startet den Hauptprozess).
+ */
 export function serverProzesse(wurzel: number): number[] {
   const alle = fs
     .readdirSync('/proc')
@@ -32,17 +35,23 @@ export function serverProzesse(wurzel: number): number[] {
     if (von === undefined) continue;
     kinder.set(von, [...(kinder.get(von) ?? []), pid]);
   }
-  const blaetter: number[] = [];
+  const istNode = (pid: number) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node';
+    } catch {
+      return false;
+    }
+  };
+  const gefunden: number[] = [];
   const offen = [...(kinder.get(wurzel) ?? [])];
   while (offen.length > 0) {
     const pid = offen.pop()!;
-    const unter = kinder.get(pid) ?? [];
-    // The bundler's service process is a leaf too, but it is no node process.
-    if (unter.length === 0) {
-      if (fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node') blaetter.push(pid);
-    } else offen.push(...unter);
+    // The bundler's service process below one of them is no node process.
+    const unter = (kinder.get(pid) ?? []).filter(istNode);
+    if (unter.length > 0) offen.push(...unter);
+    else if (istNode(pid)) gefunden.push(pid);
   }
-  return blaetter.sort((a, b) => a - b);
+  return gefunden.sort((a, b) => a - b);
 }
 
 const hexPort = (adresse: string) => parseInt(adresse.slice(adresse.lastIndexOf(':') + 1), 16);
