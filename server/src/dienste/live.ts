@@ -47,7 +47,7 @@ export class ZuVieleStroeme extends Error {
 const NACHSEHEN_MS = [5, 20, 50, 100];
 
 /** PostgreSQL: so oft liest ein Prozess die Stände der Kramo nach, von denen seine Ströme erzählen. */
-export const STAENDE_ABFRAGE_MS = 100;
+export const STAENDE_ABFRAGE_MS = 50;
 
 function zaehlen(karte: Map<string, number>, schluessel: string, um: number): void {
   const neu = (karte.get(schluessel) ?? 0) + um;
