@@ -88,3 +88,6 @@ process.on('message', (auftrag: Auftrag) => {
     void Promise.all(telefone.map((t) => t.aufraeumen())).finally(() => process.exit(0));
   }
 });
+
+// A benchmark that failed or was stopped leaves no phones behind.
+process.on('disconnect', () => process.exit(0));
