@@ -30,6 +30,8 @@ export interface LiveVerbindung {
   ca?: string;
   /** Over HTTP/2, as a browser opens it through a proxy that offers it. */
   http2?: boolean;
+  /** Without it a connection of its own; otherwise, say, one to a given server process. */
+  agent?: http.Agent | false;
 }
 
 interface RohAntwort {
@@ -42,7 +44,7 @@ interface RohAntwort {
 function oeffnenRoh(
   url: string,
   kopf: Record<string, string>,
-  { ca, http2: zwei }: LiveVerbindung,
+  { ca, http2: zwei, agent = false }: LiveVerbindung,
 ): Promise<RohAntwort> {
   const vertrauen = ca !== undefined ? { ca } : {};
   return new Promise((fertig, fehlschlag) => {
@@ -63,7 +65,7 @@ function oeffnenRoh(
       return;
     }
     const modul = url.startsWith('https:') ? https : http;
-    const anfrage = modul.get(url, { headers: kopf, agent: false, ...vertrauen }, (antwort) =>
+    const anfrage = modul.get(url, { headers: kopf, agent, ...vertrauen }, (antwort) =>
       fertig({ status: antwort.statusCode ?? 0, body: antwort, zu: () => anfrage.destroy() }),
     );
     anfrage.on('error', fehlschlag);

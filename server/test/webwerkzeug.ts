@@ -21,6 +21,8 @@ export class WebBrowser {
   constructor(
     readonly server: Pick<TestServer, 'url'>,
     private readonly adresse = '127.0.0.1',
+    /** fetch, oder eines auf einer festen Verbindung (`festeVerbindung`). */
+    private readonly holen: (url: string, init: RequestInit) => Promise<Response> = fetch,
   ) {}
 
   private cookiesMerken(kopf: Headers): void {
@@ -50,7 +52,7 @@ export class WebBrowser {
   ): Promise<WebAntwort> {
     const kopf = this.kopf();
     if (typ) kopf['Content-Type'] = typ;
-    const antwort = await fetch(this.server.url + pfad, {
+    const antwort = await this.holen(this.server.url + pfad, {
       method: methode,
       headers: kopf,
       body: koerper,

@@ -8,7 +8,7 @@ import {
   vonAnderenProzessen,
   type LiveHinweis,
 } from './liveBote';
-import { stromKopf } from './verlauf';
+import { stromKopf, stromKoepfe } from './verlauf';
 
 export { liveMelden, type LiveHinweis } from './liveBote';
 
@@ -46,6 +46,9 @@ export class ZuVieleStroeme extends Error {
 
 const NACHSEHEN_MS = [5, 20, 50, 100];
 
+/** PostgreSQL: so oft liest ein Prozess die Stände der Kramo nach, von denen seine Ströme erzählen. */
+export const STAENDE_ABFRAGE_MS = 50;
+
 function zaehlen(karte: Map<string, number>, schluessel: string, um: number): void {
   const neu = (karte.get(schluessel) ?? 0) + um;
   if (neu <= 0) karte.delete(schluessel);
@@ -62,6 +65,9 @@ export class LiveVerteiler {
   private readonly adressen = new Map<string, number>();
   private readonly aufraeumen: (() => void | Promise<void>)[] = [];
   private readonly takt: ReturnType<typeof setInterval>;
+  /** PostgreSQL: der zuletzt gelesene Stand jedes getragenen Kramo; ohne Abfrage undefined. */
+  private gesehen: Map<string, number> | undefined;
+  private liestNach = false;
 
   constructor(
     private readonly db: Kysely<Datenbank>,
@@ -84,10 +90,40 @@ export class LiveVerteiler {
     this.aufraeumen.push(vonAnderenProzessen((h) => void this.zustellen(h)));
   }
 
-  /** PostgreSQL: jeder Prozess jeder Instanz hört auf dieselbe Datenbank. */
+  /**
+   * PostgreSQL: jeder Prozess jeder Instanz hört auf dieselbe Datenbank, Listen und Rollen über
+   * LISTEN; die Stände liest er selbst nach (siehe `liveMelden`): eine Abfrage je Takt für alle
+   * Kramo seiner Ströme, und nur, solange Ströme offen sind.
+   */
   postgresHoeren(url: string, schema: string): void {
     const hoerer = postgresHoeren(url, schema, (h) => void this.zustellen(h), this.fehlerMelden);
     this.aufraeumen.push(() => hoerer.schliessen());
+    this.gesehen = new Map();
+    const abfrage = setInterval(() => void this.staendeNachlesen(), STAENDE_ABFRAGE_MS);
+    (abfrage as { unref?: () => void }).unref?.();
+    this.aufraeumen.push(() => clearInterval(abfrage));
+  }
+
+  private async staendeNachlesen(): Promise<void> {
+    const gesehen = this.gesehen;
+    if (!gesehen || this.liestNach || this.jeKramo.size === 0) return;
+    this.liestNach = true;
+    try {
+      const kramos = [...this.jeKramo.keys()];
+      for (let i = 0; i < kramos.length; i += 500) {
+        for (const [kramo, bis] of await stromKoepfe(this.db, kramos.slice(i, i + 500))) {
+          const vorher = gesehen.get(kramo);
+          gesehen.set(kramo, bis);
+          if (vorher !== undefined && bis > vorher)
+            await this.zustellen({ art: 'stand', kramo, bis });
+        }
+      }
+      for (const kramo of gesehen.keys()) if (!this.jeKramo.has(kramo)) gesehen.delete(kramo);
+    } catch (fehler) {
+      this.fehlerMelden(fehler);
+    } finally {
+      this.liestNach = false;
+    }
   }
 
   /** Nimmt einen Strom auf, wenn die Grenzen es erlauben; liefert die Kramo, die er trägt. */
@@ -109,6 +145,8 @@ export class LiveVerteiler {
     // Closed while its list was being read: nothing left to register.
     if (!menge.has(empfaenger)) return staende;
     this.kramosSetzen(empfaenger, new Set(kramos));
+    // What was pushed after this reading the next look finds as news.
+    for (const [k, bis] of staende) if (!this.gesehen?.has(k)) this.gesehen?.set(k, bis);
     return staende;
   }
 
@@ -184,6 +222,11 @@ export class LiveVerteiler {
       const benutzer = new Set(betroffen.map((e) => e.benutzer));
       for (const name of benutzer) {
         const kramos = new Set((await kramoListe(this.db, name)).map((k) => k.uuid));
+        const gesehen = this.gesehen;
+        const neu = gesehen ? [...kramos].filter((k) => !gesehen.has(k)) : [];
+        const koepfe = neu.length > 0 ? await stromKoepfe(this.db, neu) : new Map<string, number>();
+        // From here on without a pause, so the next look compares with these heads.
+        for (const [k, bis] of koepfe) if (!gesehen?.has(k)) gesehen?.set(k, bis);
         for (const e of this.jeBenutzer.get(name) ?? []) {
           this.kramosSetzen(e, kramos);
           e.liste();

@@ -40,9 +40,15 @@ export function istLiveHinweis(wert: unknown): wert is LiveHinweis {
  * PostgreSQL stellt NOTIFY erst beim COMMIT zu (und bei ROLLBACK nie); in SQLite liest der
  * Verteiler den Stand nach, und seine Abfrage wartet auf die eine Verbindung, die die
  * Transaktion hält. Kostet den Schreiber eine Anweisung oder nichts.
+ *
+ * Einen Stand meldet PostgreSQL nicht: eine Transaktion mit NOTIFY hält bis nach ihrem COMMIT
+ * eine Sperre, die für den ganzen Datenbankserver gilt, und so würden alle Sendungen
+ * nacheinander festgeschrieben (gemessen: ein Fünftel des Durchsatzes). Die Stände liest jeder
+ * Prozess selbst nach (`LiveVerteiler.postgresHoeren`).
  */
 export async function liveMelden(db: Kysely<Datenbank>, hinweis: LiveHinweis): Promise<void> {
   if (istPostgres(db)) {
+    if (hinweis.art === 'stand') return;
     const nutzlast = JSON.stringify(hinweis);
     await sql`select pg_notify(${LIVE_KANAL}, current_schema() || ' ' || ${nutzlast})`.execute(db);
   } else {

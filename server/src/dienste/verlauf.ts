@@ -56,6 +56,20 @@ export async function stromKopf(db: Kysely<Datenbank>, kramo: string): Promise<n
   return kopfIn(Object.fromEntries(zeilen.map((z) => [z.name, Number(z.wert)])), kramo);
 }
 
+/** `stromKopf` für viele Kramo mit einer Abfrage. */
+export async function stromKoepfe(
+  db: Kysely<Datenbank>,
+  kramos: readonly string[],
+): Promise<Map<string, number>> {
+  const zeilen = await db
+    .selectFrom('zaehler')
+    .select(['name', 'wert'])
+    .where('name', 'in', [...kramos.map(zaehlerName), 'strom'])
+    .execute();
+  const zaehler = Object.fromEntries(zeilen.map((z) => [z.name, Number(z.wert)]));
+  return new Map(kramos.map((k) => [k, kopfIn(zaehler, k)]));
+}
+
 /**
  * Ob ein Telefon, das bis `seit` in der Geschichte `bekannt` geholt hat, in der jetzigen
  * (`verlaeufe[0]`) weiterholen darf. Ohne Angabe der Geschichte (ältere Apps) zählt nur, dass

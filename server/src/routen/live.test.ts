@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { tokenHash } from '../dienste/konten';
+import { LIVE_KANAL } from '../dienste/liveBote';
 import { StromSammler, stromSperren } from '../dienste/strom';
 import { liveOeffnen, type LiveEreignis, type LiveLeser } from '../../test/liveLeser';
 import {
@@ -170,16 +172,28 @@ describe.each(testDatenbanken())(
         datenOrdner: ordner,
         einstellungen,
       });
+      // A push must not NOTIFY: that holds a lock over the whole database server until after its
+      // commit, and pushes would commit one after the other.
+      const lauscher = url ? new pg.Client({ connectionString: url }) : undefined;
+      const gemeldet: string[] = [];
+      lauscher?.on('notification', (n) => {
+        if (n.payload?.startsWith(`${schema?.schema} `)) gemeldet.push(n.payload);
+      });
+      await lauscher?.connect();
+      await lauscher?.query(`LISTEN ${LIVE_KANAL}`);
       try {
         const a = await aufbauen(eins);
         const leser = await liveOeffnen(zwei.url, a.token.leser);
         await leser.warten(standVon(a.kramo));
         const ab = leser.ereignisse.length;
+        gemeldet.length = 0;
         await senden(eins, a.token.bearbeiter, a.kramo, [ortAnlegen('Werkbank')]);
         const { bis } = await holen(zwei, a.token.leser, a.kramo);
         await leser.warten(standVon(a.kramo, bis), 5000, ab);
         leser.schliessen();
+        expect(gemeldet).toEqual([]);
       } finally {
+        await lauscher?.end();
         await eins.schliessen();
         await zwei.schliessen();
         await schema?.wegraeumen();

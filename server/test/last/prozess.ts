@@ -33,6 +33,8 @@ export interface ProzessOptionen {
 
 export interface ServerProzess extends LastZiel {
   verwaltung: LastVerwaltung;
+  /** Der gestartete Prozess; die Serverprozesse von `start` sind seine Nachkommen. */
+  pid: number;
   /** Dieselbe Datenbank, für Dienste, die Tests direkt aufrufen. */
   db: Verbindung['db'];
   schliessen(): Promise<void>;
@@ -101,6 +103,7 @@ export async function serverProzessStarten(optionen: ProzessOptionen = {}): Prom
     const offen = verbindung;
     return {
       url,
+      pid: kind.pid ?? 0,
       db,
       verwaltung: {
         benutzerAnlegen: (name, passwort) => benutzerAnlegen(db, name, passwort),
