@@ -1,14 +1,16 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
 import type { Datenbank } from '../db/schema';
 import { kramoListe } from './kramo';
 import {
   anAndereProzesse,
+  datenbankKennung,
   lokaleHinweise,
   postgresHoeren,
+  postgresMelden,
   vonAnderenProzessen,
   type LiveHinweis,
 } from './liveBote';
-import { stromKopf, stromKoepfe } from './verlauf';
+import { stromKopf } from './verlauf';
 
 export { liveMelden, type LiveHinweis } from './liveBote';
 
@@ -45,9 +47,11 @@ export class ZuVieleStroeme extends Error {
 }
 
 const NACHSEHEN_MS = [5, 20, 50, 100];
-
-/** PostgreSQL: so oft liest ein Prozess die Stände der Kramo nach, von denen seine Ströme erzählen. */
-export const STAENDE_ABFRAGE_MS = 50;
+/**
+ * PostgreSQL: der Stand wird in der Transaktion gemeldet, vor ihren letzten Anweisungen und dem
+ * COMMIT, und eine andere Verbindung sieht ihn erst danach; unter Last dauert das länger.
+ */
+const NACHSEHEN_PG_MS = [5, 10, 20, 50, 100, 200, 400, 800, 1600];
 
 function zaehlen(karte: Map<string, number>, schluessel: string, um: number): void {
   const neu = (karte.get(schluessel) ?? 0) + um;
@@ -65,9 +69,6 @@ export class LiveVerteiler {
   private readonly adressen = new Map<string, number>();
   private readonly aufraeumen: (() => void | Promise<void>)[] = [];
   private readonly takt: ReturnType<typeof setInterval>;
-  /** PostgreSQL: der zuletzt gelesene Stand jedes getragenen Kramo; ohne Abfrage undefined. */
-  private gesehen: Map<string, number> | undefined;
-  private liestNach = false;
 
   constructor(
     private readonly db: Kysely<Datenbank>,
@@ -84,46 +85,59 @@ export class LiveVerteiler {
 
   /** SQLite: Hinweise dieses Prozesses und der anderen Prozesse von `start`. */
   sqliteHoeren(): void {
-    const lokal = (hinweis: LiveHinweis) => void this.lokalerHinweis(hinweis);
+    const lokal = (hinweis: LiveHinweis, kennung: unknown) => {
+      // Hints of a PostgreSQL server in this process are its own distributor's.
+      if (!(kennung instanceof PostgresAdapter)) void this.lokalerHinweis(hinweis);
+    };
     lokaleHinweise.on('hinweis', lokal);
     this.aufraeumen.push(() => void lokaleHinweise.off('hinweis', lokal));
     this.aufraeumen.push(vonAnderenProzessen((h) => void this.zustellen(h)));
   }
 
   /**
-   * PostgreSQL: jeder Prozess jeder Instanz hört auf dieselbe Datenbank, Listen und Rollen über
-   * LISTEN; die Stände liest er selbst nach (siehe `liveMelden`): eine Abfrage je Takt für alle
-   * Kramo seiner Ströme, und nur, solange Ströme offen sind.
+   * PostgreSQL: jeder Prozess jeder Instanz hört auf dieselbe Datenbank. Die Stände dieses
+   * Prozesses gibt er, festgeschrieben gelesen, als NOTIFY weiter (siehe `liveMelden`) und
+   * erfährt sie wie alle anderen über LISTEN.
    */
   postgresHoeren(url: string, schema: string): void {
     const hoerer = postgresHoeren(url, schema, (h) => void this.zustellen(h), this.fehlerMelden);
     this.aufraeumen.push(() => hoerer.schliessen());
-    this.gesehen = new Map();
-    const abfrage = setInterval(() => void this.staendeNachlesen(), STAENDE_ABFRAGE_MS);
-    (abfrage as { unref?: () => void }).unref?.();
-    this.aufraeumen.push(() => clearInterval(abfrage));
+    const eigen = datenbankKennung(this.db);
+    const lokal = (hinweis: LiveHinweis, kennung: unknown) => {
+      if (kennung === eigen && hinweis.art === 'stand') void this.standBekanntgeben(hinweis);
+    };
+    lokaleHinweise.on('hinweis', lokal);
+    this.aufraeumen.push(() => void lokaleHinweise.off('hinweis', lokal));
   }
 
-  private async staendeNachlesen(): Promise<void> {
-    const gesehen = this.gesehen;
-    if (!gesehen || this.liestNach || this.jeKramo.size === 0) return;
-    this.liestNach = true;
+  /**
+   * Ein Stand aus einer Transaktion dieses Prozesses (PostgreSQL): erst wenn eine andere
+   * Verbindung ihn liest, ist er festgeschrieben; dann geht er als NOTIFY an alle Prozesse.
+   * Wird er es nie (ROLLBACK), erfährt niemand davon.
+   */
+  private async standBekanntgeben(hinweis: LiveHinweis & { art: 'stand' }): Promise<void> {
     try {
-      const kramos = [...this.jeKramo.keys()];
-      for (let i = 0; i < kramos.length; i += 500) {
-        for (const [kramo, bis] of await stromKoepfe(this.db, kramos.slice(i, i + 500))) {
-          const vorher = gesehen.get(kramo);
-          gesehen.set(kramo, bis);
-          if (vorher !== undefined && bis > vorher)
-            await this.zustellen({ art: 'stand', kramo, bis });
-        }
-      }
-      for (const kramo of gesehen.keys()) if (!this.jeKramo.has(kramo)) gesehen.delete(kramo);
+      const kopf = await this.festgeschriebenerKopf(hinweis.kramo, hinweis.bis, NACHSEHEN_PG_MS);
+      if (kopf < hinweis.bis) return;
+      await postgresMelden(this.db, { ...hinweis, bis: kopf });
     } catch (fehler) {
       this.fehlerMelden(fehler);
-    } finally {
-      this.liestNach = false;
     }
+  }
+
+  /** Der Kopf des Stroms, sobald er `bis` erreicht, oder nach einigen kurzen Blicken, was er ist. */
+  private async festgeschriebenerKopf(
+    kramo: string,
+    bis: number,
+    pausen: readonly number[],
+  ): Promise<number> {
+    let kopf = await stromKopf(this.db, kramo);
+    for (const ms of pausen) {
+      if (kopf >= bis) break;
+      await new Promise((weiter) => setTimeout(weiter, ms));
+      kopf = await stromKopf(this.db, kramo);
+    }
+    return kopf;
   }
 
   /** Nimmt einen Strom auf, wenn die Grenzen es erlauben; liefert die Kramo, die er trägt. */
@@ -145,8 +159,6 @@ export class LiveVerteiler {
     // Closed while its list was being read: nothing left to register.
     if (!menge.has(empfaenger)) return staende;
     this.kramosSetzen(empfaenger, new Set(kramos));
-    // What was pushed after this reading the next look finds as news.
-    for (const [k, bis] of staende) if (!this.gesehen?.has(k)) this.gesehen?.set(k, bis);
     return staende;
   }
 
@@ -190,12 +202,7 @@ export class LiveVerteiler {
         // Another connection to the same file (a second server in this process) may read just
         // before the commit; a few short looks more cover that. Still lower: rolled back, or an
         // inventory of another database in this process.
-        let kopf = await stromKopf(this.db, hinweis.kramo);
-        for (const ms of NACHSEHEN_MS) {
-          if (kopf >= hinweis.bis) break;
-          await new Promise((weiter) => setTimeout(weiter, ms));
-          kopf = await stromKopf(this.db, hinweis.kramo);
-        }
+        const kopf = await this.festgeschriebenerKopf(hinweis.kramo, hinweis.bis, NACHSEHEN_MS);
         if (kopf < hinweis.bis) return;
         const fest = { ...hinweis, bis: kopf };
         await this.zustellen(fest);
@@ -222,11 +229,6 @@ export class LiveVerteiler {
       const benutzer = new Set(betroffen.map((e) => e.benutzer));
       for (const name of benutzer) {
         const kramos = new Set((await kramoListe(this.db, name)).map((k) => k.uuid));
-        const gesehen = this.gesehen;
-        const neu = gesehen ? [...kramos].filter((k) => !gesehen.has(k)) : [];
-        const koepfe = neu.length > 0 ? await stromKoepfe(this.db, neu) : new Map<string, number>();
-        // From here on without a pause, so the next look compares with these heads.
-        for (const [k, bis] of koepfe) if (!gesehen?.has(k)) gesehen?.set(k, bis);
         for (const e of this.jeBenutzer.get(name) ?? []) {
           this.kramosSetzen(e, kramos);
           e.liste();

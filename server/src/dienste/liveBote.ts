@@ -35,25 +35,36 @@ export function istLiveHinweis(wert: unknown): wert is LiveHinweis {
   return false;
 }
 
+/** Woran ein Verteiler erkennt, dass ein Hinweis aus seiner eigenen Datenbank kommt. */
+export function datenbankKennung(db: Kysely<Datenbank>): object {
+  // A transaction shares its database's adapter, so both name the same object.
+  return db.getExecutor().adapter;
+}
+
 /**
- * Meldet, dass sich etwas tat. Mit `db` als Transaktion zählt der Hinweis erst mit ihr: in
- * PostgreSQL stellt NOTIFY erst beim COMMIT zu (und bei ROLLBACK nie); in SQLite liest der
- * Verteiler den Stand nach, und seine Abfrage wartet auf die eine Verbindung, die die
- * Transaktion hält. Kostet den Schreiber eine Anweisung oder nichts.
- *
- * Einen Stand meldet PostgreSQL nicht: eine Transaktion mit NOTIFY hält bis nach ihrem COMMIT
- * eine Sperre, die für den ganzen Datenbankserver gilt, und so würden alle Sendungen
- * nacheinander festgeschrieben (gemessen: ein Fünftel des Durchsatzes). Die Stände liest jeder
- * Prozess selbst nach (`LiveVerteiler.postgresHoeren`).
+ * Meldet, dass sich etwas tat. Mit `db` als Transaktion zählt der Hinweis erst mit ihr:
+ * - Ein Stand geht an den Verteiler dieses Prozesses, der ihn erst weitergibt, wenn er ihn
+ *   festgeschrieben liest (in SQLite wartet seine Abfrage auf die eine Verbindung, die die
+ *   Transaktion hält; in PostgreSQL sieht er ihn nach dem COMMIT). In PostgreSQL sendet er dann
+ *   das NOTIFY selbst, in einer Anweisung für sich: eine Transaktion mit NOTIFY hält bis nach
+ *   ihrem COMMIT eine Sperre, die für den ganzen Datenbankserver gilt, und in der Sendung selbst
+ *   würden so alle Sendungen nacheinander festgeschrieben.
+ * - Listen und Rollen (selten) gehen in PostgreSQL mit der Transaktion als NOTIFY, das erst beim
+ *   COMMIT zugestellt wird und bei ROLLBACK nie.
+ * Kostet den Schreiber eine Anweisung oder nichts.
  */
 export async function liveMelden(db: Kysely<Datenbank>, hinweis: LiveHinweis): Promise<void> {
-  if (istPostgres(db)) {
-    if (hinweis.art === 'stand') return;
-    const nutzlast = JSON.stringify(hinweis);
-    await sql`select pg_notify(${LIVE_KANAL}, current_schema() || ' ' || ${nutzlast})`.execute(db);
+  if (istPostgres(db) && hinweis.art !== 'stand') {
+    await postgresMelden(db, hinweis);
   } else {
-    lokaleHinweise.emit('hinweis', hinweis);
+    lokaleHinweise.emit('hinweis', hinweis, datenbankKennung(db));
   }
+}
+
+/** NOTIFY an alle Prozesse aller Instanzen auf derselben Datenbank. */
+export async function postgresMelden(db: Kysely<Datenbank>, hinweis: LiveHinweis): Promise<void> {
+  const nutzlast = JSON.stringify(hinweis);
+  await sql`select pg_notify(${LIVE_KANAL}, current_schema() || ' ' || ${nutzlast})`.execute(db);
 }
 
 /** Nachricht zwischen den Prozessen von `start` (SQLite), über den Hauptprozess weitergereicht. */

@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { tokenHash } from '../dienste/konten';
 import { LIVE_KANAL } from '../dienste/liveBote';
 import { StromSammler, stromSperren } from '../dienste/strom';
 import { liveOeffnen, type LiveEreignis, type LiveLeser } from '../../test/liveLeser';
+import { benutzerAnlegen, tokenHash } from '../dienste/konten';
+import { kramoAnlegen } from '../dienste/kramo';
 import {
   pgSchemaAnlegen,
+  testDatenbankOeffnen,
   testDatenbanken,
   testServerStarten,
   type TestServer,
@@ -172,8 +174,7 @@ describe.each(testDatenbanken())(
         datenOrdner: ordner,
         einstellungen,
       });
-      // A push must not NOTIFY: that holds a lock over the whole database server until after its
-      // commit, and pushes would commit one after the other.
+      // The writing server tells once, the committed head, for both servers' streams.
       const lauscher = url ? new pg.Client({ connectionString: url }) : undefined;
       const gemeldet: string[] = [];
       lauscher?.on('notification', (n) => {
@@ -191,13 +192,49 @@ describe.each(testDatenbanken())(
         const { bis } = await holen(zwei, a.token.leser, a.kramo);
         await leser.warten(standVon(a.kramo, bis), 5000, ab);
         leser.schliessen();
-        expect(gemeldet).toEqual([]);
+        await new Promise((r) => setTimeout(r, 200));
+        if (url)
+          expect(gemeldet.map((g) => JSON.parse(g.slice(g.indexOf(' ') + 1)))).toEqual([
+            { art: 'stand', kramo: a.kramo, bis },
+          ]);
       } finally {
         await lauscher?.end();
         await eins.schliessen();
         await zwei.schliessen();
         await schema?.wegraeumen();
         if (ordner) fs.rmSync(ordner, { recursive: true, force: true });
+      }
+    });
+  },
+);
+
+describe.each(testDatenbanken().filter(([, url]) => url !== undefined))(
+  'Live-Stände auf PostgreSQL (%s)',
+  (_n, url) => {
+    // A transaction with NOTIFY holds a lock over the whole database server until after its
+    // commit, so pushes that notified would commit one after the other: the feed's head is
+    // told by the server after the commit, never by the writing transaction itself.
+    it('meldet keinen Stand aus der Transaktion, die den Strom fortschreibt', async () => {
+      const { db, schliessen } = await testDatenbankOeffnen(url);
+      const lauscher = new pg.Client({ connectionString: url });
+      const gemeldet: string[] = [];
+      lauscher.on('notification', (n) => gemeldet.push(n.payload ?? ''));
+      try {
+        await benutzerAnlegen(db, 'anna', 'geheim-passwort');
+        const kramo = await kramoAnlegen(db, 'Werkstatt', 'anna');
+        await lauscher.connect();
+        await lauscher.query(`LISTEN ${LIVE_KANAL}`);
+        await db.transaction().execute(async (trx) => {
+          await stromSperren(trx, kramo);
+          const strom = new StromSammler(kramo);
+          strom.vormerken('ort', neueUuid());
+          await strom.schreiben(trx);
+        });
+        await new Promise((r) => setTimeout(r, 300));
+        expect(gemeldet).toEqual([]);
+      } finally {
+        await lauscher.end();
+        await schliessen();
       }
     });
   },
