@@ -230,14 +230,19 @@ describe.each(testDatenbanken())('Leser und Grabsteine (%s)', (_name, datenbankU
     // A phone that pulled the item and then went offline.
     const offline = (await seite(0)).bis;
     const kurzlebig = randomUUID();
+    // An item of another inventory never lived in this one either.
+    const fremd = randomUUID();
+    const anderes = await kramoAnlegen(t.db, 'Dachboden', 'anna');
+    await aenderungenAnwenden(t.db, { kramo: anderes, ...anna }, [ding(fremd, { name: 'Dort' })]);
     await aenderungenAnwenden(t.db, { kramo, ...anna }, [
       { typ: 'gegenstand', uuid: echt, geloescht: true },
       ding(abgelehnt, { menge: 1 }),
+      ding(fremd, { name: 'Hier?' }),
       ding(kurzlebig, { name: 'Nur kurz' }),
       { typ: 'gegenstand', uuid: kurzlebig, geloescht: true },
     ]);
     const vorher = await seite(offline);
-    expect(vorher.gegenstaende.map((g) => g.uuid)).toEqual([echt, abgelehnt, kurzlebig]);
+    expect(vorher.gegenstaende.map((g) => g.uuid)).toEqual([echt, abgelehnt, fremd, kurzlebig]);
     expect(await grabsteineAufraeumen(t.db)).toBe(0);
     expect(
       await grabsteineAufraeumen(t.db, Date.now() + GRABSTEIN_FRIST_MS + 1000),

@@ -70,6 +70,10 @@ const geloescht = (uuid: string) => ({ uuid, geloescht: true as const });
 /**
  * Der jetzige Stand der Einträge als JSON, wie er im Strom steht. Was es in diesem Kramo nicht
  * (mehr) gibt, ist eine Löschung: ein Grabstein, oder die Antwort auf eine abgelehnte Anlage.
+ *
+ * Gesucht wird nur über die Kennungen, das Kramo prüft erst der Vergleich danach: mit dem Kramo
+ * in der Abfrage nimmt SQLite, das die Tabellen nicht vermessen hat, den Index über das Kramo
+ * und liest jeden Eintrag des Kramo, statt je Kennung einmal im Primärschlüssel nachzusehen.
  */
 export async function staendeLesen(
   trx: Kysely<Datenbank>,
@@ -83,20 +87,24 @@ export async function staendeLesen(
       const zeilen = await trx
         .selectFrom('orte')
         .select(['uuid', 'name', 'beschreibung', 'ueber', 'code', 'foto'])
-        .where('kramo', '=', kramo)
+        .select('kramo')
         .where('geloescht', '=', 0)
         .where('uuid', 'in', teil)
         .execute();
-      for (const z of zeilen) stand.set(z.uuid, JSON.stringify(z satisfies OrtObjekt));
+      for (const { kramo: von, ...z } of zeilen) {
+        if (von === kramo) stand.set(z.uuid, JSON.stringify(z satisfies OrtObjekt));
+      }
     } else if (typ === 'tag') {
       const zeilen = await trx
         .selectFrom('tags')
         .select(['uuid', 'name'])
-        .where('kramo', '=', kramo)
+        .select('kramo')
         .where('geloescht', '=', 0)
         .where('uuid', 'in', teil)
         .execute();
-      for (const z of zeilen) stand.set(z.uuid, JSON.stringify(z satisfies TagObjekt));
+      for (const { kramo: von, ...z } of zeilen) {
+        if (von === kramo) stand.set(z.uuid, JSON.stringify(z satisfies TagObjekt));
+      }
     } else {
       const zeilen = await trx
         .selectFrom('gegenstaende')
@@ -111,12 +119,13 @@ export async function staendeLesen(
           'foto',
           'erstellt_von',
           'geaendert',
+          'kramo',
         ])
-        .where('kramo', '=', kramo)
         .where('geloescht', '=', 0)
         .where('uuid', 'in', teil)
         .execute();
-      for (const z of zeilen) {
+      for (const { kramo: von, ...z } of zeilen) {
+        if (von !== kramo) continue;
         const objekt: GegenstandObjekt = {
           ...z,
           menge: Number(z.menge),
@@ -132,7 +141,10 @@ export async function staendeLesen(
 
 const TABELLE = { ort: 'orte', tag: 'tags', gegenstand: 'gegenstaende' } as const;
 
-/** Welche der Kennungen dieses Kramo es nie gab, auch nicht als gelöschte Zeile. */
+/**
+ * Welche der Kennungen dieses Kramo es nie gab, auch nicht als gelöschte Zeile. Wie in
+ * `staendeLesen` nur über die Kennungen gesucht, damit SQLite den Primärschlüssel nimmt.
+ */
 async function nieGelebt(
   trx: Kysely<Datenbank>,
   kramo: string,
@@ -143,11 +155,10 @@ async function nieGelebt(
   for (const teil of stuecke(uuids)) {
     const zeilen = await trx
       .selectFrom(TABELLE[typ])
-      .select('uuid')
-      .where('kramo', '=', kramo)
+      .select(['uuid', 'kramo'])
       .where('uuid', 'in', teil)
       .execute();
-    for (const z of zeilen) nie.delete(z.uuid);
+    for (const z of zeilen) if (z.kramo === kramo) nie.delete(z.uuid);
   }
   return nie;
 }

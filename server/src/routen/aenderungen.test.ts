@@ -251,12 +251,17 @@ describe.each(testDatenbanken())('Änderungen (%s)', (_name, datenbankUrl) => {
       expect(neu.stand.get(u)).toEqual(danach(u));
     });
 
-    test('eine UUID aus einem anderen Kramo wird nicht übernommen', async () => {
+    // The feed of the second inventory gets a tombstone, never the first one's record.
+    test.each([
+      ['Gegenstand', (u: string, name: string) => ding(u, { name })],
+      ['Ort', (u: string, name: string) => ort(u, { name })],
+      ['Tag', (u: string, name: string) => tag(u, name)],
+    ])('eine UUID aus einem anderen Kramo wird nicht übernommen (%s)', async (_typ, eintrag) => {
       const k1 = await neuesKramo(server);
       const k2 = await neuesKramo(server);
       const u = neueUuid();
-      await senden(server, t, k1, [ding(u, { name: 'Meins' })]);
-      const ergebnisse = await senden(server, t, k2, [ding(u, { name: 'Deins' })]);
+      await senden(server, t, k1, [eintrag(u, 'Meins')]);
+      const ergebnisse = await senden(server, t, k2, [eintrag(u, 'Deins')]);
       expect(ergebnisse).toEqual([
         { status: 'fehler', meldung: 'Diese Kennung gehört zu einem anderen Kramo.' },
       ]);
