@@ -402,16 +402,22 @@ function chronikOhneFremdschluessel(dialekt: Dialekt): Migration {
         await sql`alter table chronik drop constraint if exists chronik_kramo_fkey`.execute(db);
         return;
       }
-      await chronikAnlegen(db, dialekt, 'chronik_neu', false);
-      await sql`insert into chronik_neu (id, kramo, typ, uuid, zeit, benutzer, geraet, art, name, felder)
-                select id, kramo, typ, uuid, zeit, benutzer, geraet, art, name, felder
-                from chronik order by id`.execute(db);
-      await sql`delete from sqlite_sequence where name = 'chronik_neu'`.execute(db);
-      await sql`insert into sqlite_sequence (name, seq)
-                select 'chronik_neu', seq from sqlite_sequence where name = 'chronik'`.execute(db);
-      await db.schema.dropTable('chronik').execute();
-      await db.schema.alterTable('chronik_neu').renameTo('chronik').execute();
-      await chronikIndizes(db);
+      // SQLite's migrations run outside a transaction: a process that died between dropping the
+      // old table and renaming the new one would leave no history and a server that cannot start.
+      await db.transaction().execute(async (trx) => {
+        await chronikAnlegen(trx, dialekt, 'chronik_neu', false);
+        await sql`insert into chronik_neu (id, kramo, typ, uuid, zeit, benutzer, geraet, art, name, felder)
+                  select id, kramo, typ, uuid, zeit, benutzer, geraet, art, name, felder
+                  from chronik order by id`.execute(trx);
+        await sql`delete from sqlite_sequence where name = 'chronik_neu'`.execute(trx);
+        await sql`insert into sqlite_sequence (name, seq)
+                  select 'chronik_neu', seq from sqlite_sequence where name = 'chronik'`.execute(
+          trx,
+        );
+        await trx.schema.dropTable('chronik').execute();
+        await trx.schema.alterTable('chronik_neu').renameTo('chronik').execute();
+        await chronikIndizes(trx);
+      });
     },
   };
 }

@@ -456,5 +456,50 @@ describe.each(testDatenbanken())(
         await neu.schliessen();
       }
     });
+
+    // On PostgreSQL the migration only drops a constraint, inside the migration's transaction.
+    if (!datenbankUrl)
+      test('ein Umbau, der mittendrin scheitert, lässt die Chronik, wie sie war', async () => {
+        const e = await ziel('halb');
+        const alt = await verbinden({ ...e, migrationBis: '008_chronik' });
+        const kramo = neueUuid();
+        await alt.db
+          .insertInto('kramo')
+          .values({ uuid: kramo, name: 'K', erstellt: 'x' })
+          .execute();
+        await alt.db
+          .insertInto('chronik')
+          .values({
+            kramo,
+            typ: 'gegenstand',
+            uuid: neueUuid(),
+            zeit: 1_700_000_000_000,
+            benutzer: 'anna',
+            geraet: null,
+            art: 'angelegt',
+            name: 'A',
+            felder: '{}',
+          })
+          .execute();
+        // A view on the table makes the rename fail, after the old table was already dropped.
+        await sql`create view chronik_sicht as select id from chronik`.execute(alt.db);
+        const vorher = await alt.db.selectFrom('chronik').selectAll().execute();
+        await alt.schliessen();
+
+        await expect(verbinden(e)).rejects.toThrow();
+        const danach = await verbinden({ ...e, migrationBis: '008_chronik' });
+        try {
+          expect(await danach.db.selectFrom('chronik').selectAll().execute()).toEqual(vorher);
+          await sql`drop view chronik_sicht`.execute(danach.db);
+        } finally {
+          await danach.schliessen();
+        }
+        const neu = await verbinden(e);
+        try {
+          expect(await neu.db.selectFrom('chronik').selectAll().execute()).toEqual(vorher);
+        } finally {
+          await neu.schliessen();
+        }
+      });
   },
 );
