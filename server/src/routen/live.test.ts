@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { LIVE_KANAL } from '../dienste/liveBote';
 import { StromSammler, stromSperren } from '../dienste/strom';
@@ -218,8 +219,14 @@ describe.each(testDatenbanken().filter(([, url]) => url !== undefined))(
       const { db, schliessen } = await testDatenbankOeffnen(url);
       const lauscher = new pg.Client({ connectionString: url });
       const gemeldet: string[] = [];
-      lauscher.on('notification', (n) => gemeldet.push(n.payload ?? ''));
       try {
+        // Other tests notify on the same channel from schemas of their own.
+        const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
+          db,
+        );
+        lauscher.on('notification', (n) => {
+          if (n.payload?.startsWith(`${rows[0].schema} `)) gemeldet.push(n.payload);
+        });
         await benutzerAnlegen(db, 'anna', 'geheim-passwort');
         const kramo = await kramoAnlegen(db, 'Werkstatt', 'anna');
         await lauscher.connect();
