@@ -1071,7 +1071,7 @@ function unterschied(
  * before it noticed) as none. So a tag is judged by what the server had then, not by an alias
  * or a creation of the same tag that came only later.
  */
-function erwartet(angenommen: Angenommen[]) {
+function erwartet(angenommen: Angenommen[], zurueckgenommen: ReadonlySet<string>) {
   const geloescht = new Set<string>();
   const ersetzt = new Map<string, string>();
   /** Tags the server has as rows by now. */
@@ -1087,6 +1087,10 @@ function erwartet(angenommen: Angenommen[]) {
       geloescht.add(a.uuid);
       continue;
     }
+    // A record the restore took away: a phone may delete it on the restored server, which
+    // never had it, and another phone that still names it then creates it anew. Records the
+    // server itself deleted never come back.
+    if (zurueckgenommen.has(a.uuid)) geloescht.delete(a.uuid);
     const { tags: liste, tags_dazu: dazu, tags_weg: weg, ...felder } = a.felder;
     const bisher = werte.get(a.uuid);
     const stand: Record<string, unknown> = { ...bisher, ...felder, typ: a.typ, kramo: a.kramo };
@@ -1115,7 +1119,7 @@ function verloreneAenderungen(
   server: Record<string, unknown[]>,
   zurueckgenommen: ReadonlySet<string>,
 ): string[] {
-  const { geloescht, ersetzt, werte } = erwartet(angenommen);
+  const { geloescht, ersetzt, werte } = erwartet(angenommen, zurueckgenommen);
   const zeilen = new Map<string, Record<string, unknown>>();
   for (const tabelle of ['orte', 'tags', 'gegenstaende']) {
     for (const z of server[tabelle] as Record<string, unknown>[]) zeilen.set(String(z.uuid), z);
