@@ -626,6 +626,9 @@ class Lauf {
       ort: y.ort,
       tagNamen: tagNamenVon(y),
       uuid: y.uuid,
+      // As the editor does: what the user saw is the record the form was filled from, not
+      // what a cycle running meanwhile made of it.
+      gesehen: y,
     });
     try {
       switch (b.art) {
@@ -936,6 +939,7 @@ class Lauf {
         ort: x.ort,
         tagNamen: x.tags.map((u) => s.tag(u)?.name ?? '').filter((t) => t !== ''),
         uuid: x.uuid,
+        gesehen: x,
       };
       await s.gegenstandSpeichern({ ...eingabe, [feld]: feld === 'menge' ? n : `${wert} ${n}` });
     };
