@@ -120,9 +120,12 @@ describe('Live-Strom unter mehreren Serverprozessen auf einer SQLite-Datei', () 
 
     // Anna's streams at the same processes hear of the next push; Bert's, written to by the same
     // loop, would have heard of it by then.
-    await alleHoeren(hier, anna, 'Regal nach dem Entfernen');
+    const bis = await alleHoeren(hier, anna, 'Regal nach dem Entfernen');
     for (const [i, s] of bert.entries()) {
-      expect(s.leser.ereignisse.slice(ab[i]).map((e) => e.art)).toEqual(['liste']);
+      const danach = s.leser.ereignisse.slice(ab[i]);
+      expect(danach.filter((e) => e.art === 'liste')).toHaveLength(1);
+      // A position from before the removal may still be on its way; nothing after it reaches him.
+      expect(danach.filter((e) => e.art === 'stand' && Number(e.daten.bis) >= bis)).toEqual([]);
     }
     await server.verwaltung.mitglied(kramo, 'bert', 'bearbeiter');
   });
