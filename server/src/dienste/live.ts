@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Datenbank } from '../db/schema';
 import { kramoListe } from './kramo';
 import {
@@ -208,6 +208,10 @@ export class LiveVerteiler {
         await this.zustellen(fest);
         anAndereProzesse(fest);
       } else {
+        // Without streams of that user here nothing below reads the database, and the other
+        // processes would read the lists before the transaction that changed them commits: one
+        // statement waits for the connection the transaction holds.
+        await sql`select 1`.execute(this.db);
         await this.zustellen(hinweis);
         anAndereProzesse(hinweis);
       }
