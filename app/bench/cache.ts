@@ -5,7 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Speicher } from '../src/daten/speicher';
 import { TEST_KRAMO, testSpeicher } from '../test/testhilfe';
-import { bestandBauen } from './hilfe/bestand';
+import { bestandBauen, bestandEinfuegen } from './hilfe/bestand';
 import { abschliessen, messenAsync, ueberschrift, verhaeltnis, zeile } from './hilfe/messen';
 
 setFlagsFromString('--expose-gc');
@@ -22,26 +22,7 @@ async function main() {
   const u = await testSpeicher();
   try {
     const k = TEST_KRAMO.uuid;
-    await u.db.transaktion(async (txn) => {
-      for (const o of b.orte.values()) {
-        await txn.einfuegen('orte', { uuid: o.uuid, kramo: k, name: o.name, ueber: o.ueber });
-      }
-      for (const t of b.tags.values())
-        await txn.einfuegen('tags', { uuid: t.uuid, kramo: k, name: t.name });
-      for (const g of b.gegenstaende) {
-        await txn.einfuegen('gegenstaende', {
-          uuid: g.uuid,
-          kramo: k,
-          name: g.name,
-          beschreibung: g.beschreibung,
-          menge: g.menge,
-          barcode: g.barcode,
-          ort: g.ort,
-          tags: JSON.stringify(g.tags),
-          geaendert: '2024-05-01T13:45:12.345',
-        });
-      }
-    });
+    await bestandEinfuegen(u.db, k, b);
     const s = u.speicher;
     ueberschrift(
       `Cache: ${b.gegenstaende.length} Gegenstände, ${b.orte.size} Orte, ${b.tags.size} Tags in „kramo.db“`,

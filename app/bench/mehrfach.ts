@@ -8,7 +8,7 @@ import { TEST_KRAMO, testSpeicher } from '../test/testhilfe';
 import { angemeldetesTelefon, weltStarten } from '../test/syncumgebung';
 import type { HttpKlient } from '../src/plattform/http';
 import { nodeHttpKlient } from '../src/plattform/http.node';
-import { bestandBauen } from './hilfe/bestand';
+import { bestandBauen, bestandEinfuegen } from './hilfe/bestand';
 import { abschliessen, messenAsync, ueberschrift, verhaeltnis, zeile } from './hilfe/messen';
 
 const AUSWAHL = 1000;
@@ -28,27 +28,7 @@ async function verschiebenImGrossenBestand(): Promise<void> {
   const b = bestandBauen();
   const u = await testSpeicher();
   try {
-    const k = TEST_KRAMO.uuid;
-    await u.db.transaktion(async (txn) => {
-      for (const o of b.orte.values()) {
-        await txn.einfuegen('orte', { uuid: o.uuid, kramo: k, name: o.name, ueber: o.ueber });
-      }
-      for (const t of b.tags.values())
-        await txn.einfuegen('tags', { uuid: t.uuid, kramo: k, name: t.name });
-      for (const g of b.gegenstaende) {
-        await txn.einfuegen('gegenstaende', {
-          uuid: g.uuid,
-          kramo: k,
-          name: g.name,
-          beschreibung: g.beschreibung,
-          menge: g.menge,
-          barcode: g.barcode,
-          ort: g.ort,
-          tags: JSON.stringify(g.tags),
-          geaendert: '2024-05-01T13:45:12.345',
-        });
-      }
-    });
+    await bestandEinfuegen(u.db, TEST_KRAMO.uuid, b);
     const s = u.speicher;
     await s._cacheNeu();
     s.suchen('');

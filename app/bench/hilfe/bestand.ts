@@ -1,4 +1,5 @@
 // A made-up inventory of a given size, the same in every run.
+import type { Db } from '../../src/daten/db';
 import type { Gegenstand, Ort, Tag } from '../../src/daten/modelle';
 
 export function zufall(saat = 42): (n: number) => number {
@@ -91,4 +92,28 @@ export function bestandBauen({
     });
   }
   return { orte, tags, gegenstaende };
+}
+
+/** Writes `b` into the phone database `db` as rows of the inventory `kramo`, in one transaction. */
+export async function bestandEinfuegen(db: Db, kramo: string, b: Bestand): Promise<void> {
+  await db.transaktion(async (txn) => {
+    for (const o of b.orte.values()) {
+      await txn.einfuegen('orte', { uuid: o.uuid, kramo, name: o.name, ueber: o.ueber });
+    }
+    for (const t of b.tags.values())
+      await txn.einfuegen('tags', { uuid: t.uuid, kramo, name: t.name });
+    for (const g of b.gegenstaende) {
+      await txn.einfuegen('gegenstaende', {
+        uuid: g.uuid,
+        kramo,
+        name: g.name,
+        beschreibung: g.beschreibung,
+        menge: g.menge,
+        barcode: g.barcode,
+        ort: g.ort,
+        tags: JSON.stringify(g.tags),
+        geaendert: '2024-05-01T13:45:12.345',
+      });
+    }
+  });
 }
