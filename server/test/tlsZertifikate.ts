@@ -14,8 +14,15 @@ export interface TestZertifikate {
   schluesselDatei: string;
 }
 
+const OPENSSL = '/usr/bin/openssl';
+
 function openssl(ordner: string, argumente: string[]): void {
-  execFileSync('/usr/bin/openssl', argumente, { cwd: ordner, stdio: 'pipe' });
+  if (!fs.existsSync(OPENSSL)) {
+    throw new Error(
+      'openssl fehlt: Debian-Paket „openssl“ installieren (apt-get install openssl).',
+    );
+  }
+  execFileSync(OPENSSL, argumente, { cwd: ordner, stdio: 'pipe' });
 }
 
 export function testZertifikateMachen(ordner: string): TestZertifikate {
